@@ -1,0 +1,119 @@
+import { action, computed, makeObservable, observable } from "mobx";
+import type { ReactElement } from "react";
+
+export type RouteBuilder = (argument: unknown) => ReactElement;
+
+export interface PageEntry {
+  kind: "page";
+  key: number;
+  name: string;
+  argument: unknown;
+  element: ReactElement;
+}
+
+export interface DialogEntry {
+  kind: "dialog";
+  key: number;
+  element: ReactElement;
+  dismissible: boolean;
+}
+
+export type Entry = PageEntry | DialogEntry;
+
+// The app's stack of pages and dialogs. Pages below the top stay mounted (hidden), so they keep
+// their state; the element of a page is created once, when it is pushed.
+export class Navigation {
+  stack: Entry[] = [];
+  private routes: Record<string, RouteBuilder> = {};
+  private nextKey = 1;
+
+  constructor() {
+    makeObservable<Navigation, "push">(this, {
+      stack: observable.shallow,
+      currentRoute: computed,
+      currentArgument: computed,
+      toNamed: action,
+      offNamed: action,
+      back: action,
+      until: action,
+      dialog: action,
+      reset: action,
+      push: action,
+    });
+  }
+
+  setRoutes(routes: Record<string, RouteBuilder>): void {
+    this.routes = routes;
+  }
+
+  /** Name of the topmost page (dialogs do not change it). */
+  get currentRoute(): string | undefined {
+    return this.topPage()?.name;
+  }
+
+  get currentArgument(): unknown {
+    return this.topPage()?.argument;
+  }
+
+  toNamed(name: string, argument?: unknown): void {
+    this.push(this.makePage(name, argument));
+  }
+
+  offNamed(name: string, argument?: unknown): void {
+    if (this.currentRoute === name) return;
+    const page = this.makePage(name, argument);
+    const top = this.stack.length - 1;
+    if (top >= 0 && this.stack[top].kind === "page") this.stack.splice(top, 1, page);
+    else this.stack.push(page);
+  }
+
+  /** Closes the top dialog or pops the top page; the first page is never popped. */
+  back(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    if (top.kind === "page" && this.stack.filter((e) => e.kind === "page").length <= 1) return;
+    this.stack.pop();
+  }
+
+  /** Pops while the current page's name does not satisfy the predicate. */
+  until(predicate: (routeName: string | undefined) => boolean): void {
+    while (this.stack.length > 1 && !predicate(this.currentRoute)) this.stack.pop();
+    // A dialog left above the matching page closes as well.
+    while (this.stack.length > 1 && this.stack[this.stack.length - 1].kind === "dialog") this.stack.pop();
+  }
+
+  dialog(element: ReactElement, options: { dismissible?: boolean } = {}): void {
+    this.push({ kind: "dialog", key: this.nextKey++, element, dismissible: options.dismissible ?? true });
+  }
+
+  /** The system back key and the browser back button: a dialog that is not dismissible ignores them. */
+  systemBack(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top?.kind === "dialog" && !top.dismissible) return;
+    this.back();
+  }
+
+  reset(): void {
+    this.stack = [];
+  }
+
+  private push(entry: Entry): void {
+    this.stack.push(entry);
+  }
+
+  private makePage(name: string, argument: unknown): PageEntry {
+    const builder = this.routes[name];
+    if (!builder) throw new Error(`No route named ${name}`);
+    return { kind: "page", key: this.nextKey++, name, argument, element: builder(argument) };
+  }
+
+  private topPage(): PageEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const e = this.stack[i];
+      if (e.kind === "page") return e;
+    }
+    return undefined;
+  }
+}
+
+export const navigation = new Navigation();

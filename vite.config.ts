@@ -1,0 +1,33 @@
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+
+// A release build must carry its own archive key and talk to the service over HTTPS.
+function releaseGuard(mode: string): Plugin {
+  return {
+    name: "release-guard",
+    config() {
+      if (mode !== "production") return;
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      const key = env.VITE_ARCHIVE_OUTER_KEY ?? "";
+      if (![16, 24, 32].includes(new TextEncoder().encode(key).length)) {
+        throw new Error("VITE_ARCHIVE_OUTER_KEY must be set to a 16, 24 or 32 byte key for a release build");
+      }
+      const base = env.VITE_BASE_URL;
+      if (base) {
+        const url = new URL(base);
+        const local = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+        if (url.protocol !== "https:" && !local) throw new Error("VITE_BASE_URL must be HTTPS for a release build");
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), releaseGuard(mode)],
+  base: "./",
+  build: { target: "es2022", sourcemap: false },
+  worker: { format: "es" },
+  server: {
+    proxy: { "/app/api": { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false } },
+  },
+}));
