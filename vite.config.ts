@@ -22,8 +22,34 @@ function releaseGuard(mode: string): Plugin {
   };
 }
 
+// Only the app's own origin, the service's origin and data:/blob: images. The dev server needs inline
+// scripts for hot reload, so the policy is applied to builds only.
+function contentSecurityPolicy(mode: string): Plugin {
+  return {
+    name: "content-security-policy",
+    transformIndexHtml(html, ctx) {
+      if (ctx.server) return html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, "");
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      const service = env.VITE_BASE_URL ? " " + new URL(env.VITE_BASE_URL).origin : "";
+      const policy = [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        `img-src 'self' data: blob:${service}`,
+        `connect-src 'self'${service}`,
+        "font-src 'self' data:",
+        "worker-src 'self' blob:",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'none'",
+      ].join("; ");
+      return html.replace("%APP_CSP%", policy);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode)],
+  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode)],
   base: "./",
   build: { target: "es2022", sourcemap: false },
   worker: { format: "es" },

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable } from "mobx";
+import { action, computed, makeObservable, observableShallow } from "mobx";
 import type { ReactElement } from "react";
 
 export type RouteBuilder = (argument: unknown) => ReactElement;
@@ -29,7 +29,7 @@ export class Navigation {
 
   constructor() {
     makeObservable<Navigation, "push">(this, {
-      stack: observable.shallow,
+      stack: observableShallow,
       currentRoute: computed,
       currentArgument: computed,
       toNamed: action,

@@ -1,0 +1,55 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { installBackButton } from "./platform/back_button";
+import { DevicePreferencesBackend } from "./platform/device_preferences";
+import { navigation } from "./platform/navigation";
+import { PreferencesStore } from "./platform/preferences";
+import { put } from "./platform/registry";
+import { createHttpClient, HttpHelper } from "./requests/http_helper";
+import { FileHelperController } from "./controllers/file_helper_controller";
+import { buildRoutes } from "./routes";
+import { ErrorBoundary, Navigator } from "./widgets/navigator";
+import "./utils/app_theme.css";
+
+export const appTitle = "پیکسوو";
+
+/** The root widget: the route table, the stack and the error boundary around it. */
+export function MyApp() {
+  return (
+    <div className="app" dir="rtl" lang="fa">
+      <ErrorBoundary onHome={goHome}>
+        <Navigator />
+      </ErrorBoundary>
+    </div>
+  );
+}
+
+function goHome(): void {
+  if (navigation.stack.some((e) => e.kind === "page" && e.name === "/home")) navigation.until((name) => name === "/home");
+  else {
+    navigation.reset();
+    navigation.toNamed("/splash_screen");
+  }
+}
+
+export async function main(): Promise<void> {
+  const preferences = await PreferencesStore.open(new DevicePreferencesBackend());
+  const httpHelper = new HttpHelper(createHttpClient());
+  const init = httpHelper.init();
+  put(httpHelper);
+  put(new FileHelperController());
+  put(preferences);
+  void init;
+
+  document.title = appTitle;
+  navigation.setRoutes(buildRoutes());
+  navigation.toNamed("/splash_screen");
+  installBackButton(navigation);
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,26 @@
+import type { RouteBuilder } from "./platform/navigation";
+import { TemporaryPage } from "./views/temporary_page";
+
+const temporary =
+  (route: string): RouteBuilder =>
+  (argument) => <TemporaryPage route={route} argument={argument} />;
+
+/** The fourteen named routes; each page is laid out right to left by its own root. */
+export function buildRoutes(): Record<string, RouteBuilder> {
+  return {
+    "/splash_screen": temporary("/splash_screen"),
+    "/home": temporary("/home"),
+    "/check": temporary("/check"),
+    "/crop": temporary("/crop"),
+    "/final_check": temporary("/final_check"),
+    "/login": temporary("/login"),
+    "/enter_code": temporary("/enter_code"),
+    "/register": temporary("/register"),
+    "/profile": temporary("/profile"),
+    "/user_information": temporary("/user_information"),
+    "/address_list": temporary("/address_list"),
+    "/address_add_edit": temporary("/address_add_edit"),
+    "/order_list": temporary("/order_list"),
+    "/order_factor": temporary("/order_factor"),
+  };
+}

@@ -1,0 +1,23 @@
+import { baseUrl } from "../platform/config";
+
+const valueFormatter = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, useGrouping: true });
+
+export class Constant {
+  static readonly valueFormatter = valueFormatter;
+
+  /** Whole toman with "," every three digits and ASCII digits, whatever the device language. */
+  static commaPrice(amount: number): string {
+    return valueFormatter.format(amount);
+  }
+
+  static get img(): string {
+    return baseUrl() + "img/";
+  }
+
+  /** A service image path made into a full address; full addresses pass unchanged. */
+  static getImg(path: string | null | undefined): string {
+    if (path === null || path === undefined) return "";
+    if (path.startsWith("http")) return path;
+    return Constant.img + path;
+  }
+}

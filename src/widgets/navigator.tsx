@@ -1,0 +1,80 @@
+import { observer } from "mobx-react-lite";
+import { Component, type ReactNode } from "react";
+import { navigation } from "../platform/navigation";
+import { notificationBar } from "../platform/notification_bar";
+import { ButtonNormal } from "./button_normal";
+
+/** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
+export const Navigator = observer(function Navigator() {
+  const stack = navigation.stack;
+  let topPage = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].kind === "page") {
+      topPage = i;
+      break;
+    }
+  }
+  return (
+    <>
+      {stack.map((entry, i) =>
+        entry.kind === "page" ? (
+          <div
+            key={entry.key}
+            className="route"
+            data-route={entry.name}
+            aria-hidden={i !== topPage ? true : undefined}
+            inert={i !== topPage ? true : undefined}
+            style={i === topPage ? undefined : { visibility: "hidden" }}
+          >
+            {entry.element}
+          </div>
+        ) : i > topPage ? (
+          <div key={entry.key} className="dialog-route" data-dialog>
+            {entry.element}
+          </div>
+        ) : null,
+      )}
+      <NotificationBarView />
+    </>
+  );
+});
+
+const NotificationBarView = observer(function NotificationBarView() {
+  const notice = notificationBar.current;
+  if (!notice) return null;
+  return (
+    <div className="notification-bar" role="status" aria-live="polite" style={{ background: notice.background, color: notice.color }}>
+      <strong>{notice.title}</strong>
+      <span>{notice.message}</span>
+    </div>
+  );
+});
+
+/** Turns an unexpected exception into a Persian message with a way home, not a white screen. */
+export class ErrorBoundary extends Component<{ children: ReactNode; onHome: () => void }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    console.log("error " + String(error));
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="page centered error-page" dir="rtl" role="alert">
+        <p>متاسفانه خطایی رخ داد. لطفا دوباره تلاش کنید.</p>
+        <ButtonNormal
+          text="بازگشت به صفحه اصلی"
+          onPressed={() => {
+            this.props.onHome();
+            this.setState({ failed: false });
+          }}
+        />
+      </div>
+    );
+  }
+}

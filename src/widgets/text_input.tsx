@@ -1,0 +1,75 @@
+import { observer } from "mobx-react-lite";
+import { useId, useState } from "react";
+import { useFormField, type Validator } from "./form";
+import type { TextEditingController } from "./text_editing_controller";
+
+export type KeyboardType = "text" | "phone" | "number";
+
+export interface TextInputProps {
+  label: string;
+  keyboardType: KeyboardType;
+  textAlign: "left" | "center" | "right";
+  validator?: Validator;
+  onSaved?: (value: string | null) => void;
+  controller?: TextEditingController;
+  maxLength?: number;
+  initialValue?: string | null;
+  /** e.g. "one-time-code" so the platform can offer the SMS code. */
+  autoComplete?: string;
+}
+
+const inputMode = { text: "text", phone: "tel", number: "numeric" } as const;
+
+export const TextInput = observer(function TextInput(props: TextInputProps) {
+  const { label, keyboardType, textAlign, validator, onSaved, controller, maxLength, initialValue, autoComplete } = props;
+  const [own, setOwn] = useState(initialValue ?? "");
+  const [error, setError] = useState<string | null>(null);
+  const id = useId();
+  const value = controller ? controller.text : own;
+  const setValue = (v: string) => (controller ? controller.setText(v) : setOwn(v));
+
+  useFormField({
+    validate: () => {
+      const message = validator?.(value) ?? null;
+      setError(message);
+      return message === null;
+    },
+    save: () => onSaved?.(value),
+  });
+
+  return (
+    <div className={`text-input${error ? " has-error" : ""}`}>
+      <input
+        id={id}
+        dir="auto"
+        placeholder=" "
+        type={keyboardType === "phone" ? "tel" : "text"}
+        inputMode={inputMode[keyboardType]}
+        pattern={keyboardType === "number" ? "[0-9]*" : undefined}
+        enterKeyHint="next"
+        autoComplete={autoComplete}
+        style={{ textAlign }}
+        value={value}
+        maxLength={maxLength}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        onChange={(e) => setValue(maxLength ? e.target.value.slice(0, maxLength) : e.target.value)}
+      />
+      <label htmlFor={id}>{label}</label>
+      <div className="text-input-footer">
+        {error ? (
+          <span id={`${id}-error`} className="text-input-error">
+            {error}
+          </span>
+        ) : (
+          <span />
+        )}
+        {maxLength !== undefined && (
+          <span className="text-input-counter" dir="ltr">
+            {value.length}/{maxLength}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+});
