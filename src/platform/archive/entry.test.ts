@@ -1,0 +1,89 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { entryText, frame } from "./entry";
+import { decodeEntryText } from "./independent_reader";
+import { archiveKeyBytes } from "./keys";
+import { drawFillerLength, fillRandomChars, FILLER_ALPHABET } from "./random";
+
+const PHOTOS = "/work/shared/fixtures/photos/";
+const INNER = "Inner-key-of-32-printable-chars!";
+const OUTER = "0uter#key*of*32*printable*chars.";
+
+function pack(photo: Uint8Array, inner = INNER, outer = OUTER): string {
+  return Buffer.from(entryText(photo, archiveKeyBytes(inner, "inner"), archiveKeyBytes(outer, "outer"))).toString("latin1");
+}
+
+describe("entry text", () => {
+  it.each([
+    ["exif6_1200x800.jpg", INNER, OUTER],
+    ["png_640x480.png", INNER, OUTER],
+    ["empty.jpg", INNER, OUTER],
+    ["portrait_900x1200.jpg", "sixteen-byte-key", "twenty-four-byte-key-ok!"],
+  ])("%s decodes back with OpenSSL through both layers", (file, inner, outer) => {
+    const photo = readFileSync(PHOTOS + file);
+    const text = pack(photo, inner, outer);
+    const d = decodeEntryText(text, inner, outer);
+    expect(Buffer.compare(d.photo, photo)).toBe(0);
+    expect(d.n).toBeGreaterThanOrEqual(100);
+    expect(d.n).toBeLessThanOrEqual(200);
+    // The filler around and between the halves is letters and digits only.
+    const l = d.framed.length - 4 - 3 * d.n;
+    const h = Math.floor(l / 2);
+    const filler = d.framed[0] + d.framed.slice(4, 4 + d.n) + d.framed.slice(4 + d.n + h, 4 + 2 * d.n + h) + d.framed.slice(4 + 2 * d.n + l);
+    expect(filler).toMatch(new RegExp(`^[A-Za-z0-9]{${1 + 3 * d.n}}$`));
+    expect(d.framed.slice(1, 4)).toBe(String(d.n));
+  });
+
+  it("pads a plaintext whose length is a multiple of 16 with a whole extra block, in both layers", () => {
+    // 12 bytes give 16 Base64 characters: the inner plaintext is exactly one block.
+    const photo = readFileSync(PHOTOS + "not_image.jpg");
+    expect(photo.length).toBe(12);
+    let outerAligned = false;
+    for (let i = 0; i < 400 && !outerAligned; i++) {
+      const d = decodeEntryText(pack(photo), INNER, OUTER);
+      expect(d.inner).toEqual({ plain: 16, cipher: 32 });
+      expect(d.outer.cipher).toBe(d.outer.plain + 16 - (d.outer.plain % 16));
+      outerAligned = d.outer.plain % 16 === 0;
+    }
+    // The framed length varies with N, so some draw lands on a block boundary.
+    expect(outerAligned).toBe(true);
+  });
+
+  it("gives different text for the same photo each time", () => {
+    const photo = readFileSync(PHOTOS + "halves_600x100.jpg");
+    const a = pack(photo);
+    const b = pack(photo);
+    expect(a).not.toBe(b);
+    expect(Buffer.compare(decodeEntryText(a, INNER, OUTER).photo, decodeEntryText(b, INNER, OUTER).photo)).toBe(0);
+  });
+
+  it("frames by position: random char, N, filler, first half, filler, second half, filler", () => {
+    const f = Buffer.from(frame("ABCDEFGHIJ", 123)).toString("latin1");
+    expect(f.length).toBe(4 + 3 * 123 + 10);
+    expect(f.slice(1, 4)).toBe("123");
+    expect(f.slice(4 + 123, 4 + 123 + 5)).toBe("ABCDE");
+    expect(f.slice(4 + 2 * 123 + 5, 4 + 2 * 123 + 10)).toBe("FGHIJ");
+  });
+});
+
+describe("filler draws", () => {
+  it("uses every one of the 62 letters and digits, and nothing else, evenly", () => {
+    const out = new Uint8Array(62 * 2000);
+    fillRandomChars(out, 0, out.length);
+    const counts = new Map<string, number>();
+    for (const b of out) counts.set(String.fromCharCode(b), (counts.get(String.fromCharCode(b)) ?? 0) + 1);
+    expect([...counts.keys()].sort()).toEqual([...FILLER_ALPHABET].sort());
+    // Chi-square with 61 degrees of freedom; 150 is far in the tail (p < 1e-8).
+    const chi = [...counts.values()].reduce((s, c) => s + (c - 2000) ** 2 / 2000, 0);
+    expect(chi).toBeLessThan(150);
+  });
+
+  it("draws every N from 100 to 200 and nothing outside", () => {
+    const seen = new Map<number, number>();
+    for (let i = 0; i < 30_000; i++) {
+      const n = drawFillerLength();
+      seen.set(n, (seen.get(n) ?? 0) + 1);
+    }
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: 101 }, (_, i) => 100 + i));
+  });
+});

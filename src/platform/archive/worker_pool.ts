@@ -1,0 +1,201 @@
+// A small pool of entry workers. Builds go before background preparation; a job that has
+// not started can be cancelled or moved to the front. Without Worker (Node, old WebViews)
+// the same code runs inline, one entry at a time.
+import { buildEntry, type BuiltEntry, type EntryReply, type EntryRequest } from "./entry_job";
+
+export interface EntryHandle {
+  readonly promise: Promise<BuiltEntry>;
+  /** Drops the job if it has not started; a running job finishes and is ignored. */
+  cancel(reason?: unknown): void;
+  /** Moves a waiting background job ahead of other background work. */
+  promote(): void;
+}
+
+interface Job {
+  id: number;
+  photo: Blob;
+  innerKey: string;
+  outerKey: string;
+  urgent: boolean;
+  settled: boolean;
+  resolve(e: BuiltEntry): void;
+  reject(err: unknown): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+  proven: boolean;
+}
+
+const IDLE_TIMEOUT_MS = 30_000;
+
+function abortError(): Error {
+  return typeof DOMException !== "undefined"
+    ? new DOMException("ساخت بایگانی متوقف شد.", "AbortError")
+    : Object.assign(new Error("ساخت بایگانی متوقف شد."), { name: "AbortError" });
+}
+
+export function defaultPoolSize(): number {
+  const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+export class EntryPool {
+  private readonly urgent: Job[] = [];
+  private readonly background: Job[] = [];
+  private readonly slots: Slot[] = [];
+  private nextId = 1;
+  private inline = typeof Worker === "undefined";
+  private inlineBusy = false;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly size = defaultPoolSize()) {}
+
+  submit(photo: Blob, innerKey: string, outerKey: string, urgent: boolean): EntryHandle {
+    let resolve!: (e: BuiltEntry) => void;
+    let reject!: (err: unknown) => void;
+    const promise = new Promise<BuiltEntry>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const job: Job = {
+      id: this.nextId++,
+      photo,
+      innerKey,
+      outerKey,
+      urgent,
+      settled: false,
+      resolve: (e) => {
+        if (!job.settled) {
+          job.settled = true;
+          resolve(e);
+        }
+      },
+      reject: (err) => {
+        if (!job.settled) {
+          job.settled = true;
+          reject(err);
+        }
+      },
+    };
+    (urgent ? this.urgent : this.background).push(job);
+    this.pump();
+    return {
+      promise,
+      cancel: (reason?: unknown) => {
+        this.unqueue(job);
+        job.reject(reason ?? abortError());
+      },
+      promote: () => {
+        if (job.urgent || !this.unqueue(job)) return;
+        job.urgent = true;
+        this.urgent.push(job);
+        this.pump();
+      },
+    };
+  }
+
+  private unqueue(job: Job): boolean {
+    for (const q of [this.urgent, this.background]) {
+      const i = q.indexOf(job);
+      if (i >= 0) {
+        q.splice(i, 1);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private nextJob(): Job | undefined {
+    return this.urgent.shift() ?? this.background.shift();
+  }
+
+  private pump(): void {
+    if (this.inline) {
+      void this.pumpInline();
+      return;
+    }
+    clearTimeout(this.idleTimer);
+    for (;;) {
+      if (this.urgent.length === 0 && this.background.length === 0) break;
+      let slot = this.slots.find((s) => s.job === null);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) break;
+      const job = this.nextJob()!;
+      slot.job = job;
+      const request: EntryRequest = { id: job.id, photo: job.photo, innerKey: job.innerKey, outerKey: job.outerKey };
+      slot.worker.postMessage(request);
+    }
+    if (this.slots.length > 0 && this.slots.every((s) => s.job === null)) {
+      // Idle workers keep their heaps; let them go after a while.
+      this.idleTimer = setTimeout(() => this.shutdown(), IDLE_TIMEOUT_MS);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL("./archive_worker.ts", import.meta.url), { type: "module" });
+    const slot: Slot = { worker, job: null, proven: false };
+    worker.onmessage = (event: MessageEvent<EntryReply>) => {
+      const reply = event.data;
+      const job = slot.job;
+      slot.job = null;
+      slot.proven = true;
+      if (job && job.id === reply.id) {
+        if ("error" in reply) {
+          job.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+        } else {
+          job.resolve({ crc: reply.crc, size: reply.size, compressedSize: reply.compressedSize, data: reply.data });
+        }
+      }
+      this.pump();
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      worker.terminate();
+      const job = slot.job;
+      slot.job = null;
+      if (!slot.proven) {
+        // The worker script never ran (blocked or unsupported): build inline from now on.
+        this.inline = true;
+        if (job && !job.settled) (job.urgent ? this.urgent : this.background).unshift(job);
+      } else if (job) {
+        job.reject(new Error(`ساخت بخشی از بایگانی ناموفق بود: ${event.message || "خطای ناشناخته"}`));
+      }
+      this.pump();
+    };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private async pumpInline(): Promise<void> {
+    if (this.inlineBusy) return;
+    this.inlineBusy = true;
+    try {
+      for (let job = this.nextJob(); job; job = this.nextJob()) {
+        if (job.settled) continue;
+        try {
+          job.resolve(await buildEntry(job.photo, job.innerKey, job.outerKey));
+        } catch (err) {
+          job.reject(err);
+        }
+      }
+    } finally {
+      this.inlineBusy = false;
+    }
+  }
+
+  /** Ends idle workers; the pool starts new ones when work comes again. */
+  shutdown(): void {
+    clearTimeout(this.idleTimer);
+    for (let i = this.slots.length - 1; i >= 0; i--) {
+      if (this.slots[i].job === null) {
+        this.slots[i].worker.terminate();
+        this.slots.splice(i, 1);
+      }
+    }
+  }
+}
+
+export const entryPool = new EntryPool();
