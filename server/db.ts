@@ -1,0 +1,79 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS installation (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+-- "value" has no declared type so integers stay integers (shipping_cost) and texts stay texts.
+CREATE TABLE IF NOT EXISTS meta (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, value);
+
+CREATE TABLE IF NOT EXISTS sizes (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+  width REAL NOT NULL, height REAL NOT NULL, scale REAL NOT NULL, scale_rotate REAL NOT NULL,
+  ordering INTEGER NOT NULL,
+  low_x INTEGER NOT NULL, low_y INTEGER NOT NULL, middle_x INTEGER NOT NULL, middle_y INTEGER NOT NULL,
+  allow_x INTEGER NOT NULL, allow_y INTEGER NOT NULL, high_x INTEGER NOT NULL, high_y INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS types (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS prices (
+  id INTEGER PRIMARY KEY,
+  tbl_size_id INTEGER NOT NULL REFERENCES sizes(id), tbl_type_id INTEGER NOT NULL REFERENCES types(id),
+  price INTEGER NOT NULL, UNIQUE (tbl_size_id, tbl_type_id)
+);
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY, name TEXT, phone TEXT NOT NULL UNIQUE, email TEXT, type TEXT NOT NULL DEFAULT 'customer',
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL, revoked_at TEXT
+);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY, code_hash TEXT NOT NULL, sent_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS addresses (
+  id INTEGER PRIMARY KEY, tbl_user_id INTEGER NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL, ostan TEXT NOT NULL, city TEXT NOT NULL, address TEXT NOT NULL, postal_code TEXT NOT NULL,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT
+);
+CREATE INDEX IF NOT EXISTS addresses_user ON addresses (tbl_user_id);
+
+-- state: 1 awaiting approval, 2 awaiting payment, 3 printing, 4 sent, 5 delivered, 6 cancelled.
+-- The address is copied into the order so later edits of the address book leave it alone.
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY, tbl_user_id INTEGER NOT NULL REFERENCES users(id),
+  tbl_address_id INTEGER NOT NULL REFERENCES addresses(id),
+  state INTEGER NOT NULL, payment_code TEXT, tracking_code TEXT, shipping_cost INTEGER NOT NULL,
+  address_str TEXT NOT NULL, postal_code TEXT NOT NULL, pay_token TEXT NOT NULL,
+  archive_at TEXT, paid_at TEXT,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT
+);
+CREATE INDEX IF NOT EXISTS orders_user ON orders (tbl_user_id);
+
+CREATE TABLE IF NOT EXISTS item_orders (
+  id INTEGER PRIMARY KEY, tbl_order_id INTEGER NOT NULL REFERENCES orders(id),
+  tbl_size_id INTEGER NOT NULL REFERENCES sizes(id), tbl_type_id INTEGER NOT NULL REFERENCES types(id),
+  picture TEXT, thumbnail TEXT NOT NULL,
+  quality_x REAL NOT NULL, quality_y REAL NOT NULL, quality INTEGER NOT NULL, count INTEGER NOT NULL,
+  cost INTEGER NOT NULL, total_cost INTEGER NOT NULL, printable INTEGER NOT NULL DEFAULT 1, reason TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS item_orders_order ON item_orders (tbl_order_id);
+`;
+
+export function openDatabase(file: string): Db {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  // The operator command writes to the same file while the service runs.
+  db.pragma("busy_timeout = 5000");
+  db.exec(schema);
+  return db;
+}
