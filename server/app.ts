@@ -33,7 +33,7 @@ export interface ServiceOptions {
   clientDir?: string | null;
   /** Upload limit of the photo archive; default 2 GiB. */
   maxArchiveBytes?: number;
-  /** No request logging. */
+  /** No request logging and no printed SMS codes (tests read them with lastSmsCode). */
   quiet?: boolean;
   /** Clock in milliseconds, for tests of code expiry; default Date.now. */
   now?: () => number;
@@ -96,7 +96,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 
   const db = openDatabase(join(dataDir, "pixvo.sqlite"));
   seed(db, imgDir);
-  const gateway = devGateway(true);
+  const gateway = devGateway(!quiet);
   const auth = new Auth(db, now, gateway, opts.smsCode);
   const orders = new Orders(db, now);
   let origin = "";
