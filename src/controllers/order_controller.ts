@@ -1,15 +1,104 @@
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import { orderFromJson } from "../models/order";
+import { orderListFromJson, type OrderList } from "../models/order_list";
+import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
+import { showDialogAlert } from "../widgets/dialog_alert";
 
-// Minimal until the orders work lands: the home screen reads the unpaid count.
+/** The state text of an order awaiting payment, as the service writes it. */
+export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";
+
+/** Filter labels; a label's index is the filter code sent to the service. */
+export const stateList: readonly string[] = [
+  "تمام سفارشات (بدون فیلتر)",
+  "در انتشار تایید",
+  "در انتظار پرداخت",
+  "در حال چاپ",
+  "ارسال شده",
+  "تحویل داده شده",
+  "لغو شده",
+];
+
+export const unreadableOrdersMessage = "اطلاعات سفارشات دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
+
+/** The customer's orders, the state filter and the unpaid count the home screen advertises. */
 export class OrderController {
+  orders: OrderList[] = [];
+  loading = false;
+  selectedState = 0;
+  appliedState = 0;
+  canceling = false;
   unpaidCount = 0;
+  readonly stateList = stateList;
+  // Several listings may run at once; the overlay stays until the last of them has answered.
+  private listingsRunning = 0;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<OrderController, "listingsRunning">(this, { orders: observableRef, stateList: false, listingsRunning: false }, { autoBind: true });
   }
 
   onInit(): void {
     this.unpaidCount = runTimeSettings.lastUnpaidCount;
+  }
+
+  changeState(state: number): void {
+    this.selectedState = state;
+  }
+
+  async indexOrder(): Promise<void> {
+    this.appliedState = this.selectedState;
+    // The count is recounted by this listing's own filter, even if a newer listing has started meanwhile.
+    const state = this.appliedState;
+    this.listingsRunning++;
+    this.loading = true;
+    let response;
+    try {
+      response = await requests().indexOrder(state);
+    } finally {
+      runInAction(() => {
+        this.listingsRunning--;
+        this.loading = this.listingsRunning > 0;
+      });
+    }
+    if (response.status !== 200) return;
+    let list: OrderList[];
+    try {
+      list = orderListFromJson(response.data);
+    } catch (e) {
+      // A body of the wrong shape keeps the cards the customer already sees.
+      console.log("error " + String(e));
+      showDialogAlert(unreadableOrdersMessage);
+      return;
+    }
+    runInAction(() => {
+      if (state === 0 || state === 2) {
+        const unpaid = list.filter((o) => o.state === STATE_AWAITING_PAYMENT).length;
+        this.unpaidCount = unpaid;
+        runTimeSettings.setLastUnpaidCount(unpaid);
+      }
+      // Each listing sets the orders from its own answer: the one that answers last wins.
+      this.orders = list;
+    });
+  }
+
+  async cancelOrder(order: OrderList): Promise<boolean> {
+    this.canceling = true;
+    let response;
+    try {
+      response = await requests().cancelOrder(order.id as number);
+    } finally {
+      runInAction(() => {
+        this.canceling = false;
+      });
+    }
+    if (response.status !== 200) return false;
+    try {
+      orderFromJson(response.data);
+    } catch (e) {
+      // The service accepted the cancellation; the new listing below shows the order as it now is.
+      console.log("error " + String(e));
+    }
+    void this.indexOrder();
+    return true;
   }
 }
