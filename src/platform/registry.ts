@@ -1,30 +1,31 @@
 // One instance per class, found by its class. Mirrors how screens and controllers share services.
-type Ctor<T> = abstract new (...args: never[]) => T;
+// A class by its prototype, so classes with a private constructor (opened through a factory) fit too.
+export type ClassOf<T> = { readonly prototype: T; readonly name: string };
 
 interface Initialisable {
   onInit?: () => void;
 }
 
-const instances = new Map<Ctor<unknown>, unknown>();
+const instances = new Map<ClassOf<unknown>, unknown>();
 
-export function put<T extends object>(instance: T, as?: Ctor<T>): T {
-  const key = (as ?? (instance.constructor as Ctor<T>)) as Ctor<unknown>;
+export function put<T extends object>(instance: T, as?: ClassOf<T>): T {
+  const key = (as ?? (instance.constructor as ClassOf<T>)) as ClassOf<unknown>;
   instances.set(key, instance);
   (instance as Initialisable).onInit?.();
   return instance;
 }
 
-export function find<T>(type: Ctor<T>): T {
-  const found = instances.get(type as Ctor<unknown>);
+export function find<T>(type: ClassOf<T>): T {
+  const found = instances.get(type as ClassOf<unknown>);
   if (found === undefined) throw new Error(`${type.name} is not registered`);
   return found as T;
 }
 
-export function isRegistered(type: Ctor<unknown>): boolean {
+export function isRegistered(type: ClassOf<unknown>): boolean {
   return instances.has(type);
 }
 
-export function remove(type: Ctor<unknown>): void {
+export function remove(type: ClassOf<unknown>): void {
   instances.delete(type);
 }
 

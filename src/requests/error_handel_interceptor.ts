@@ -1,0 +1,72 @@
+import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { isJsonObject } from "../models/json";
+import { SimpleMessage } from "../models/simple_message";
+import { baseUrl } from "../platform/config";
+import { PreferencesStore } from "../platform/preferences";
+import { find } from "../platform/registry";
+import { showDialogAlert } from "../widgets/dialog_alert";
+import { HttpHelper } from "./http_helper";
+
+export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
+
+interface ErrorLike {
+  response?: AxiosResponse;
+  config?: InternalAxiosRequestConfig;
+}
+
+/**
+ * The app's one error choke point: every failed call shows a dialog and is resolved with a
+ * response, so callers only look at the status. A 401 with a message ends the session.
+ */
+export class ErrorHandelInterceptor {
+  readonly httpHelper: HttpHelper;
+  readonly preferences: PreferencesStore;
+
+  constructor() {
+    this.httpHelper = find(HttpHelper);
+    this.preferences = find(PreferencesStore);
+  }
+
+  async onError(error: unknown): Promise<AxiosResponse> {
+    const failed = (error ?? {}) as ErrorLike;
+    try {
+      const response = failed.response;
+      if (!response) throw new Error(describe(error));
+      const body: unknown = response.data;
+      if (!isJsonObject(body)) throw new Error(`status ${response.status} without a JSON object body`);
+      const message = SimpleMessage.fromJson(body).message;
+      if (typeof message !== "string") throw new Error(`status ${response.status} without a message`);
+      showDialogAlert(message);
+      if (response.status === 401) {
+        this.preferences.remove("token");
+        this.preferences.remove("userdata");
+        // The old token must not go out with a call started before init has run.
+        this.httpHelper.dropAuthorization();
+        void this.httpHelper.init();
+      }
+      return response;
+    } catch (failure) {
+      console.log("error " + describe(failure));
+      showDialogAlert(CONNECTION_TEXT);
+      return failed.response ?? substituteResponse(failed.config);
+    }
+  }
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  return String(value);
+}
+
+/** What a caller receives when no response arrived at all. */
+function substituteResponse(config: InternalAxiosRequestConfig | undefined): AxiosResponse {
+  const url = baseUrl();
+  return {
+    data: "",
+    status: 500,
+    statusText: "",
+    headers: new AxiosHeaders(),
+    config: config ?? ({ headers: new AxiosHeaders(), url } as InternalAxiosRequestConfig),
+    request: { path: url },
+  };
+}

@@ -1,0 +1,162 @@
+import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from "axios";
+import type { Address } from "../models/address";
+import type { Order } from "../models/order";
+import type { Price } from "../models/price";
+import type { Size } from "../models/size";
+import type { Type } from "../models/type";
+import { baseUrl } from "../platform/config";
+import { find } from "../platform/registry";
+import { HttpHelper, timeLimits } from "./http_helper";
+import { buildMultipart, type MultipartBody } from "./multipart";
+
+/** What `saveItem` reads from a cart line. */
+export interface SaveItemLine {
+  readonly height: number | null;
+  readonly width: number | null;
+  readonly quality: number | null;
+  readonly count: number | null;
+  readonly price: Price | null;
+  readonly totalCost: number | null;
+  readonly file: { readonly name: string };
+  readonly size: Size | null;
+  readonly type: Type | null;
+}
+
+/**
+ * Every call of the service. Each returns the raw response and never throws for an HTTP or network
+ * failure: the interceptor has shown the dialog and resolved the call; callers check for 200.
+ */
+export class Requests {
+  constructor(private readonly client: AxiosInstance) {}
+
+  indexMeta(): Promise<AxiosResponse> {
+    return this.get("meta");
+  }
+
+  indexSize(): Promise<AxiosResponse> {
+    return this.get("size");
+  }
+
+  indexType(): Promise<AxiosResponse> {
+    return this.get("type");
+  }
+
+  indexPrice(): Promise<AxiosResponse> {
+    return this.get("price");
+  }
+
+  userDetails(): Promise<AxiosResponse> {
+    return this.get("user/details");
+  }
+
+  indexOrder(state: number): Promise<AxiosResponse> {
+    return this.get("order?me=true&state=" + decimal(state));
+  }
+
+  cancelOrder(orderId: number): Promise<AxiosResponse> {
+    return this.client.post(url("order/" + decimal(orderId)), { state: 6 });
+  }
+
+  userLogout(): Promise<AxiosResponse> {
+    return this.get("user/logout");
+  }
+
+  sendSms(phone: string): Promise<AxiosResponse> {
+    return this.client.post(url("user/sendSms"), { phone });
+  }
+
+  userLogin(phone: string, code: string): Promise<AxiosResponse> {
+    return this.client.post(url("user/login"), { phone, password: code });
+  }
+
+  userChangeProfile(name: string): Promise<AxiosResponse> {
+    return this.client.put(url("user"), { name });
+  }
+
+  getAddress(): Promise<AxiosResponse> {
+    return this.get("address?me=true");
+  }
+
+  editAddress(address: Address): Promise<AxiosResponse> {
+    return this.client.post(url("address/" + decimal(address.id)), address.toJson());
+  }
+
+  removeAddress(id: number): Promise<AxiosResponse> {
+    return this.client.delete(url("address/" + decimal(id)));
+  }
+
+  saveOrder(map: Record<string, unknown>): Promise<AxiosResponse> {
+    return this.client.post(url("order"), map);
+  }
+
+  saveItem(image: Blob, line: SaveItemLine, order: Order): Promise<AxiosResponse> {
+    const form = buildMultipart(
+      [
+        ["quality_y", line.height],
+        ["quality_x", line.width],
+        ["quality", line.quality],
+        ["count", line.count],
+        ["cost", line.price?.price],
+        ["total_cost", line.totalCost],
+        ["tbl_order_id", order.id],
+        ["tbl_size_id", line.size?.id],
+        ["tbl_type_id", line.type?.id],
+      ],
+      [{ name: "picture", fileName: line.file.name, content: image }],
+    );
+    return this.upload("itemOrder", form);
+  }
+
+  endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+    const form = buildMultipart([], [{ name: "pictures", fileName, content: archive }]);
+    return this.upload("endOrder/" + decimal(orderId), form, onUploadProgress);
+  }
+
+  private get(path: string): Promise<AxiosResponse> {
+    return this.client.get(url(path));
+  }
+
+  // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes
+  // moving either way), which ends the call as one without a response.
+  private upload(path: string, form: MultipartBody, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+    const controller = new AbortController();
+    const idleMs = timeLimits().uploadIdleMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new Error(`no progress for ${idleMs} ms`)), idleMs);
+    };
+    const config: AxiosRequestConfig = {
+      headers: { "Content-Type": form.contentType },
+      timeout: 0,
+      signal: controller.signal,
+      maxBodyLength: Infinity,
+      onUploadProgress: (event: AxiosProgressEvent) => {
+        alive();
+        if (onProgress) onProgress(fraction(event, form.body.size));
+      },
+      onDownloadProgress: alive,
+    };
+    alive();
+    return this.client.post(url(path), form.body, config).finally(() => clearTimeout(timer));
+  }
+}
+
+function url(path: string): string {
+  return baseUrl() + path;
+}
+
+function decimal(value: number | null): string {
+  return String(value);
+}
+
+function fraction(event: AxiosProgressEvent, size: number): number {
+  const total = event.total ?? size;
+  if (event.progress !== undefined) return Math.min(1, event.progress);
+  return total > 0 ? Math.min(1, event.loaded / total) : 1;
+}
+
+/** A new `Requests` on the shared client, so every call carries the current default headers. */
+export function requests(): Requests {
+  return new Requests(find(HttpHelper).client);
+}

@@ -1,0 +1,31 @@
+// Shared set-up for tests of the service client: a fresh registry, store and client, as main wires them.
+import { navigation } from "../platform/navigation";
+import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { put, resetRegistry } from "../platform/registry";
+import { setBaseUrl } from "../platform/config";
+import { createHttpClient, HttpHelper } from "./http_helper";
+import { Requests } from "./requests";
+
+export interface ClientUnderTest {
+  store: PreferencesStore;
+  helper: HttpHelper;
+  requests: Requests;
+}
+
+export async function startClient(baseUrl: string, stored: Record<string, string> = {}): Promise<ClientUnderTest> {
+  resetRegistry();
+  navigation.reset();
+  setBaseUrl(baseUrl);
+  const store = await PreferencesStore.open(new MemoryBackend({ ...stored }));
+  const helper = new HttpHelper(createHttpClient());
+  const init = helper.init();
+  put(helper);
+  put(store);
+  await init;
+  return { store, helper, requests: new Requests(helper.client) };
+}
+
+/** Messages of the dialogs currently open, bottom to top. */
+export function dialogMessages(): string[] {
+  return navigation.stack.filter((e) => e.kind === "dialog").map((e) => (e.element.props as { message: string }).message);
+}
