@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { decodeEntryText, inflate, readZip } from "../src/platform/archive/independent_reader";
-import { startArchiveHarness, type HarnessServer } from "./archive_server";
+import { startArchiveHarness, type HarnessServer } from "./archive_harness/server";
 import { launchBrowser } from "./chromium";
 
 const PHOTOS = "/work/shared/fixtures/photos/";

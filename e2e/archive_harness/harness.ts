@@ -19,14 +19,17 @@ async function toBase64(blob: Blob): Promise<string> {
 
 /** Random bytes without holding them on the JavaScript heap afterwards. */
 function randomPhoto(size: number): Blob {
+  // One chunk reused: the Blob constructor copies it, so no garbage is left behind.
   const chunk = new Uint8Array(65536);
   const parts: Blob[] = [];
   for (let done = 0; done < size; done += chunk.length) {
     crypto.getRandomValues(chunk);
-    parts.push(new Blob([chunk.slice(0, Math.min(chunk.length, size - done))]));
+    parts.push(new Blob([chunk.subarray(0, Math.min(chunk.length, size - done))]));
   }
   return new Blob(parts, { type: "image/jpeg" });
 }
+
+let benchPhotos: Blob[] = [];
 
 interface MemoryInfo {
   usedJSHeapSize: number;
@@ -47,10 +50,30 @@ const harness = {
     return { jpeg: await toBase64(out), width: bmp.width, height: bmp.height, type: out.type };
   },
 
-  async bench(count: number, size: number, inner: string, outer: string) {
-    const photos = Array.from({ length: count }, () => randomPhoto(size));
+  /** Makes the benchmark's photos; the caller collects garbage before `bench` measures. */
+  makePhotos(count: number, size: number): void {
+    benchPhotos = Array.from({ length: count }, () => randomPhoto(size));
+  },
+
+  /** Shows that the long-task observer works here: an 80 ms busy loop must be reported. */
+  async longTaskProbe(): Promise<number> {
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    await new Promise((r) => setTimeout(r, 20));
+    const end = performance.now() + 80;
+    while (performance.now() < end);
+    await new Promise((r) => setTimeout(r, 100));
+    observer.disconnect();
+    return longest;
+  },
+
+  async bench(inner: string, outer: string) {
+    const photos = benchPhotos;
+    benchPhotos = [];
     const heap = () => (performance as Performance & { memory?: MemoryInfo }).memory?.usedJSHeapSize ?? 0;
-    await new Promise((r) => setTimeout(r, 300));
     const baseHeap = heap();
     let peakHeap = baseHeap;
     let longestTask = 0;

@@ -14,7 +14,7 @@ export interface HarnessServer {
 export async function startArchiveHarness(): Promise<HarnessServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), "archive-vite-"));
   const server: ViteDevServer = await createServer({
-    root: resolve(import.meta.dirname, ".."),
+    root: resolve(import.meta.dirname, "../.."),
     configFile: false,
     logLevel: "warn",
     cacheDir,
