@@ -1,0 +1,224 @@
+// The image editor behind the crop screen: clips, flips and rotates a photo's bytes and writes
+// JPEG. Coordinates are those of the photo as a viewer shows it (EXIF orientation applied by
+// createImageBitmap), which is also how the crop editor's <img> shows it. The work runs in a
+// worker with OffscreenCanvas where the platform has one, so a 12-MP photo never blocks the
+// screen; otherwise it falls back to a canvas on the page.
+
+export interface EditRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type EditOperation =
+  | { kind: "clip"; rect: EditRect }
+  | { kind: "flip"; horizontal: boolean; vertical: boolean }
+  | { kind: "rotate"; degrees: number };
+
+export interface EditOptions {
+  operations: EditOperation[];
+  format: "jpeg";
+  /** 0..1, as canvas encoders take it. */
+  quality: number;
+}
+
+export class ImageEditError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "ImageEditError";
+  }
+}
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+type AnyContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+type Source = ImageBitmap | AnyCanvas;
+
+/** A picture being edited: the source pixels, the part of them in use, and how that part is turned. */
+interface Stage {
+  source: Source;
+  /** Region of `source` in use (a clip narrows it). */
+  region: EditRect;
+  flipX: boolean;
+  flipY: boolean;
+  /** Radians, clockwise on screen. */
+  angle: number;
+}
+
+function intRect(r: EditRect, maxW: number, maxH: number): EditRect {
+  const x = Math.max(0, Math.min(maxW - 1, Math.round(r.x)));
+  const y = Math.max(0, Math.min(maxH - 1, Math.round(r.y)));
+  const width = Math.max(1, Math.min(maxW - x, Math.round(r.width)));
+  const height = Math.max(1, Math.min(maxH - y, Math.round(r.height)));
+  return { x, y, width, height };
+}
+
+/** Size of the stage's picture once flipped and turned. */
+function stageSize(s: Stage): { width: number; height: number } {
+  const { width: w, height: h } = s.region;
+  const quarter = Math.round(s.angle / (Math.PI / 2));
+  if (Math.abs(s.angle - quarter * (Math.PI / 2)) < 1e-9) {
+    return quarter % 2 === 0 ? { width: w, height: h } : { width: h, height: w };
+  }
+  const c = Math.abs(Math.cos(s.angle));
+  const si = Math.abs(Math.sin(s.angle));
+  return { width: Math.max(1, Math.round(w * c + h * si)), height: Math.max(1, Math.round(w * si + h * c)) };
+}
+
+function isPlain(s: Stage): boolean {
+  return !s.flipX && !s.flipY && s.angle === 0;
+}
+
+/** Draws the stage into a canvas of its own size, in one drawImage call. */
+function render(s: Stage, makeCanvas: (w: number, h: number) => AnyCanvas, fillWhite: boolean): AnyCanvas {
+  const { width, height } = stageSize(s);
+  const canvas = makeCanvas(width, height);
+  const ctx = canvas.getContext("2d") as AnyContext | null;
+  if (!ctx) throw new ImageEditError("ویرایش عکس در این دستگاه ممکن نیست.");
+  if (fillWhite) {
+    // JPEG has no transparency; corners left by a free rotation become white, not black.
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, width, height);
+  }
+  ctx.imageSmoothingEnabled = s.angle !== 0 && !isQuarterTurn(s.angle);
+  ctx.imageSmoothingQuality = "high";
+  const { x, y, width: w, height: h } = s.region;
+  if (isPlain(s)) {
+    ctx.drawImage(s.source, x, y, w, h, 0, 0, w, h);
+  } else {
+    // Flip first, then turn: the operations' order.
+    ctx.translate(width / 2, height / 2);
+    ctx.rotate(s.angle);
+    ctx.scale(s.flipX ? -1 : 1, s.flipY ? -1 : 1);
+    ctx.drawImage(s.source, x, y, w, h, -w / 2, -h / 2, w, h);
+  }
+  return canvas;
+}
+
+function isQuarterTurn(angle: number): boolean {
+  const q = angle / (Math.PI / 2);
+  return Math.abs(q - Math.round(q)) < 1e-9;
+}
+
+/**
+ * The editing itself; runs in the worker or, as a fallback, on the page. The operations are folded
+ * into one draw while they come as clip → flip → rotate; a clip after a flip or turn draws the
+ * picture so far first.
+ */
+export async function editOnCanvas(photo: Blob, options: EditOptions, makeCanvas: (w: number, h: number) => AnyCanvas): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
+  } catch (err) {
+    throw new ImageEditError("این عکس خوانده نشد.", { cause: err });
+  }
+  try {
+    let stage: Stage = { source: bitmap, region: { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, flipX: false, flipY: false, angle: 0 };
+    for (const op of options.operations) {
+      if (op.kind === "clip") {
+        if (!isPlain(stage)) {
+          const drawn = render(stage, makeCanvas, false);
+          stage = { source: drawn, region: { x: 0, y: 0, width: drawn.width, height: drawn.height }, flipX: false, flipY: false, angle: 0 };
+        }
+        const r = intRect(op.rect, stage.region.width, stage.region.height);
+        stage = { ...stage, region: { x: stage.region.x + r.x, y: stage.region.y + r.y, width: r.width, height: r.height } };
+      } else if (op.kind === "flip") {
+        // A mirror after a turn: mirroring in one axis and turning by a equals turning by -a and
+        // then mirroring (G·R(a) = R(-a)·G); mirroring in both axes is a half turn and commutes.
+        const angle = op.horizontal !== op.vertical ? -stage.angle : stage.angle;
+        stage = { ...stage, flipX: stage.flipX !== op.horizontal, flipY: stage.flipY !== op.vertical, angle };
+      } else if (op.kind === "rotate") {
+        const angle = stage.angle + (op.degrees * Math.PI) / 180;
+        const turns = angle / (2 * Math.PI);
+        stage = { ...stage, angle: Math.abs(turns - Math.round(turns)) < 1e-12 ? 0 : angle };
+      }
+    }
+    const canvas = render(stage, makeCanvas, true);
+    const quality = Math.max(0, Math.min(1, options.quality));
+    const out =
+      "convertToBlob" in canvas
+        ? await canvas.convertToBlob({ type: "image/jpeg", quality })
+        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+    if (!out) throw new ImageEditError("ساخت عکس برش‌خورده ناموفق بود.");
+    return out;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function pageCanvas(w: number, h: number): AnyCanvas {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+export type EditRequest = { id: number; photo: Blob; options: EditOptions };
+export type EditReply = { id: number; blob: Blob } | { id: number; unsupported: true } | { id: number; error: { name: string; message: string } };
+
+interface Pending {
+  photo: Blob;
+  options: EditOptions;
+  resolve(b: Blob): void;
+  reject(e: unknown): void;
+}
+
+let worker: Worker | undefined;
+let workerBroken = typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined";
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+function failOver(): void {
+  workerBroken = true;
+  worker?.terminate();
+  worker = undefined;
+  const waiting = [...pending.values()];
+  pending.clear();
+  for (const p of waiting) editOnCanvas(p.photo, p.options, pageCanvas).then(p.resolve, p.reject);
+}
+
+function editorWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL("./image_editor_worker.ts", import.meta.url), { type: "module" });
+  w.onmessage = (event: MessageEvent<EditReply>) => {
+    const reply = event.data;
+    const p = pending.get(reply.id);
+    if (!p) return;
+    if ("unsupported" in reply) return failOver();
+    pending.delete(reply.id);
+    if ("blob" in reply) p.resolve(reply.blob);
+    else p.reject(Object.assign(reply.error.name === "ImageEditError" ? new ImageEditError(reply.error.message) : new Error(reply.error.message), { name: reply.error.name }));
+  };
+  w.onerror = (event) => {
+    event.preventDefault();
+    failOver();
+  };
+  worker = w;
+  return w;
+}
+
+/** Runs the edit where it is cheapest for the screen; rejects with the cause. */
+export function editImageOrThrow(photo: Blob, options: EditOptions): Promise<Blob> {
+  if (typeof createImageBitmap === "undefined") return Promise.reject(new ImageEditError("ویرایش عکس در این دستگاه ممکن نیست."));
+  if (workerBroken) return editOnCanvas(photo, options, pageCanvas);
+  return new Promise<Blob>((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { photo, options, resolve, reject });
+    editorWorker().postMessage({ id, photo, options } satisfies EditRequest);
+  });
+}
+
+/**
+ * Applies the operations in order to the photo (EXIF orientation applied first) and writes JPEG at
+ * the given quality. Resolves null when the photo cannot be read or written; the cause goes to the
+ * console.
+ */
+export async function editImage(photo: Blob, options: EditOptions): Promise<Blob | null> {
+  try {
+    return await editImageOrThrow(photo, options);
+  } catch (err) {
+    console.log("error " + String(err));
+    return null;
+  }
+}
