@@ -1,5 +1,8 @@
 import type { RouteBuilder } from "./platform/navigation";
 import { TemporaryPage } from "./views/temporary_page";
+import { Address } from "./models/address";
+import { AddressAddEditPage } from "./views/address_add_edit_page";
+import { AddressListPage } from "./views/address_list_page";
 
 const temporary =
   (route: string): RouteBuilder =>
@@ -18,8 +21,8 @@ export function buildRoutes(): Record<string, RouteBuilder> {
     "/register": temporary("/register"),
     "/profile": temporary("/profile"),
     "/user_information": temporary("/user_information"),
-    "/address_list": temporary("/address_list"),
-    "/address_add_edit": temporary("/address_add_edit"),
+    "/address_list": (argument) => <AddressListPage selectMode={argument === true} />,
+    "/address_add_edit": (argument) => <AddressAddEditPage address={argument instanceof Address ? argument : undefined} />,
     "/order_list": temporary("/order_list"),
     "/order_factor": temporary("/order_factor"),
   };

@@ -1,0 +1,62 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { AddressController } from "../controllers/address_controller";
+import { FileHelperController } from "../controllers/file_helper_controller";
+import { navigation } from "../platform/navigation";
+import { find, put, remove } from "../platform/registry";
+import { AppBar } from "../widgets/app_bar";
+import { ButtonNormal } from "../widgets/button_normal";
+import { ItemAddress } from "../widgets/item_address";
+import { DialogProgress } from "../widgets/progress";
+
+export interface AddressListPageProps {
+  /** true while ordering: every address offers "انتخاب". */
+  selectMode: boolean;
+}
+
+// Development builds run state initialisers twice; keyed by the props of one push, so a push still
+// creates, loads and registers exactly one controller.
+const openedFor = new WeakMap<object, AddressController>();
+
+function openController(props: AddressListPageProps): AddressController {
+  const opened = openedFor.get(props);
+  if (opened) return opened;
+  const controller = new AddressController();
+  void controller.getAddress();
+  remove(AddressController);
+  put(controller);
+  openedFor.set(props, controller);
+  return controller;
+}
+
+/** "/address_list": the customer's addresses, to manage them or (selectMode) to pick the order's. */
+export const AddressListPage = observer(function AddressListPage(props: AddressListPageProps) {
+  const { selectMode } = props;
+  const [controller] = useState(() => openController(props));
+  const [fileHelperController] = useState(() => find(FileHelperController));
+
+  return (
+    <div className="page" dir="rtl">
+      <AppBar title={selectMode ? "انتخاب آدرس" : "لیست آدرس"} />
+      {controller.addresses.length === 0 ? (
+        <p className="empty-text">آیتمی وجود ندارد</p>
+      ) : (
+        <div className="page-body">
+          {controller.addresses.map((address) => (
+            <ItemAddress
+              key={address.id ?? 0}
+              selectMode={selectMode}
+              address={address}
+              addressController={controller}
+              fileHelperController={fileHelperController}
+            />
+          ))}
+        </div>
+      )}
+      <div className="bottom-panel">
+        <ButtonNormal width={Infinity} text="اضافه کردن آدرس" onPressed={() => navigation.toNamed("/address_add_edit")} />
+      </div>
+      {controller.loading && <DialogProgress />}
+    </div>
+  );
+});

@@ -1,0 +1,48 @@
+import type { ReactNode } from "react";
+import logo from "../assets/images/logo.svg";
+import { AppBar } from "./app_bar";
+import { ButtonNormal } from "./button_normal";
+import { Form, type FormKey } from "./form";
+import { DialogProgress } from "./progress";
+import "./login_layout.css";
+
+// Phone: exactly 11 UTF-16 units; digits and prefix are the service's to judge.
+export const phoneValidator = (value: string | null) => ((value ?? "").length === 11 ? null : "شماره تلفن را به درستی وارد کنید");
+export const codeValidator = (value: string | null) => ((value ?? "") === "" ? "کد تایید را وارد کنید" : null);
+// Name: blanks pass; nothing is trimmed.
+export const nameValidator = (value: string | null) => ((value ?? "") === "" ? "نام و نام خانوادگی را وارد کنید" : null);
+
+export interface LoginLayoutProps {
+  heading: string;
+  hint: string;
+  formKey: FormKey;
+  /** The one field of the screen. */
+  children: ReactNode;
+  buttonText: string;
+  onPressed: () => void;
+  loading: boolean;
+}
+
+/** The frame the three sign-in screens share: logo and product title, heading, hint, one field, one button. */
+export function LoginLayout({ heading, hint, formKey, children, buttonText, onPressed, loading }: LoginLayoutProps) {
+  return (
+    <div className="page white login-page" dir="rtl">
+      <AppBar />
+      <div className="page-body login-body">
+        <div className="login-brand">
+          <img className="login-logo" src={logo} alt="" />
+          <span className="login-product">پیکسوو</span>
+        </div>
+        <h2 className="login-heading">{heading}</h2>
+        <p className="login-hint gray">{hint}</p>
+        <Form formKey={formKey}>
+          {children}
+          <div className="login-button">
+            <ButtonNormal width={Infinity} text={buttonText} onPressed={onPressed} />
+          </div>
+        </Form>
+      </div>
+      {loading && <DialogProgress />}
+    </div>
+  );
+}
