@@ -3,6 +3,11 @@ import { TemporaryPage } from "./views/temporary_page";
 import { Address } from "./models/address";
 import { AddressAddEditPage } from "./views/address_add_edit_page";
 import { AddressListPage } from "./views/address_list_page";
+import { LoginEnterCodePage } from "./views/login_enter_code_page";
+import { LoginEnterInformationPage } from "./views/login_enter_information_page";
+import { LoginEnterPhonePage } from "./views/login_enter_phone_page";
+import { ProfilePage } from "./views/profile_page";
+import { UserInformationPage } from "./views/user_information_page";
 
 const temporary =
   (route: string): RouteBuilder =>
@@ -16,11 +21,11 @@ export function buildRoutes(): Record<string, RouteBuilder> {
     "/check": temporary("/check"),
     "/crop": temporary("/crop"),
     "/final_check": temporary("/final_check"),
-    "/login": temporary("/login"),
-    "/enter_code": temporary("/enter_code"),
-    "/register": temporary("/register"),
-    "/profile": temporary("/profile"),
-    "/user_information": temporary("/user_information"),
+    "/login": (argument) => <LoginEnterPhonePage argument={argument} />,
+    "/enter_code": () => <LoginEnterCodePage />,
+    "/register": () => <LoginEnterInformationPage />,
+    "/profile": () => <ProfilePage />,
+    "/user_information": (argument) => <UserInformationPage argument={argument} />,
     "/address_list": (argument) => <AddressListPage selectMode={argument === true} />,
     "/address_add_edit": (argument) => <AddressAddEditPage address={argument instanceof Address ? argument : undefined} />,
     "/order_list": temporary("/order_list"),
