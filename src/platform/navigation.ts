@@ -59,11 +59,15 @@ export class Navigation {
     this.push(this.makePage(name, argument));
   }
 
+  /**
+   * Replaces the top page; does nothing when it already has that name. Dialogs open above it stay
+   * above the new page, so a message shown meanwhile is not lost and back never returns to the old page.
+   */
   offNamed(name: string, argument?: unknown): void {
     if (this.currentRoute === name) return;
     const page = this.makePage(name, argument);
-    const top = this.stack.length - 1;
-    if (top >= 0 && this.stack[top].kind === "page") this.stack.splice(top, 1, page);
+    const top = this.topPageIndex();
+    if (top >= 0) this.stack.splice(top, 1, page);
     else this.stack.push(page);
   }
 
@@ -107,12 +111,14 @@ export class Navigation {
     return { kind: "page", key: this.nextKey++, name, argument, element: builder(argument) };
   }
 
+  private topPageIndex(): number {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === "page") return i;
+    return -1;
+  }
+
   private topPage(): PageEntry | undefined {
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const e = this.stack[i];
-      if (e.kind === "page") return e;
-    }
-    return undefined;
+    const i = this.topPageIndex();
+    return i < 0 ? undefined : (this.stack[i] as PageEntry);
   }
 }
 
