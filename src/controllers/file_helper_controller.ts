@@ -1,0 +1,301 @@
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import type { Address } from "../models/address";
+import { Cart, type CartOwner } from "../models/cart";
+import type { Price } from "../models/price";
+import type { Size } from "../models/size";
+import type { Type } from "../models/type";
+import { ImageReadError, readImageSize, type PixelSize } from "../platform/image_size";
+import { navigation } from "../platform/navigation";
+import { notificationBar } from "../platform/notification_bar";
+import { ScrollController } from "../platform/scroll_controller";
+import { thumbnails } from "../platform/thumbnails";
+import { AppColor } from "../utils/app_color";
+import { showDialogAsk } from "../widgets/dialog_ask";
+
+/** Title and text of the notice naming picked files that were left out of the cart. */
+export const skippedTitle = "برخی فایل ها اضافه نشدند";
+export function skippedMessage(names: readonly string[]): string {
+  return "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: " + names.join("، ");
+}
+
+/**
+ * The one cart of the app: the print catalogue, the lines the customer is preparing, the totals and
+ * the chosen delivery address. Screens read it and rebuild through MobX.
+ */
+export class FileHelperController implements CartOwner {
+  readonly scrollController = new ScrollController();
+  selectedAddress: Address | null = null;
+  uploadIndex = 1;
+  uploading = false;
+  selectedFileList: Cart[] = [];
+  totalPrice = 0;
+  shippingCost = 0;
+  finalPrice = 0;
+  sizes: Size[] | null = null;
+  types: Type[] | null = null;
+  prices: Price[] | null = null;
+  minLowX: number | null = null;
+  minLowY: number | null = null;
+  maxHighX: number | null = null;
+  maxHighY: number | null = null;
+  loading = false;
+
+  /** How a picture's pixel size is learnt; the header reader, replaceable in tests. */
+  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readImageSize(blob);
+
+  // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles) is added by the order work. ----
+  // It reads selectedAddress, shippingCost, selectedFileList (each line's currentImage, file.name,
+  // width, height, quality, count, price, totalCost, size, type) and writes uploading and uploadIndex.
+  // ---- End of the submission area. ----
+
+  constructor() {
+    makeObservable(this, {
+      selectedAddress: observableRef,
+      uploadIndex: observable,
+      uploading: observable,
+      selectedFileList: observableShallow,
+      totalPrice: observable,
+      shippingCost: observable,
+      finalPrice: observable,
+      sizes: observableRef,
+      types: observableRef,
+      prices: observableRef,
+      minLowX: observable,
+      minLowY: observable,
+      maxHighX: observable,
+      maxHighY: observable,
+      loading: observable,
+      setSizes: action,
+      setTypes: action,
+      setPrices: action,
+      setShippingCost: action,
+      setLoading: action,
+      setSelectedAddress: action,
+      updateSelectedFileList: action,
+      updatePrice: action,
+      plusCartItem: action,
+      minusCartItem: action,
+      changeTypeOfFile: action,
+    });
+  }
+
+  onInit(): void {}
+
+  readImageSize(blob: Blob): Promise<PixelSize> {
+    return this.sizeReader(blob);
+  }
+
+  /** The catalogue's sizes and the four extremes over them, each kept independently. */
+  async setSizes(sizes: Size[]): Promise<void> {
+    this.sizes = sizes;
+    const first = sizes[0];
+    if (!first) {
+      this.minLowX = this.minLowY = this.maxHighX = this.maxHighY = null;
+      return;
+    }
+    let minLowX = first.lowX;
+    let minLowY = first.lowY;
+    let maxHighX = first.highX;
+    let maxHighY = first.highY;
+    for (const s of sizes) {
+      if (s.lowX !== null && (minLowX === null || s.lowX < minLowX)) minLowX = s.lowX;
+      if (s.lowY !== null && (minLowY === null || s.lowY < minLowY)) minLowY = s.lowY;
+      if (s.highX !== null && (maxHighX === null || s.highX > maxHighX)) maxHighX = s.highX;
+      if (s.highY !== null && (maxHighY === null || s.highY > maxHighY)) maxHighY = s.highY;
+    }
+    this.minLowX = minLowX;
+    this.minLowY = minLowY;
+    this.maxHighX = maxHighX;
+    this.maxHighY = maxHighY;
+  }
+
+  setTypes(types: Type[]): void {
+    this.types = types;
+  }
+
+  setPrices(prices: Price[]): void {
+    this.prices = prices;
+  }
+
+  setShippingCost(cost: number): void {
+    this.shippingCost = cost;
+  }
+
+  setLoading(value: boolean): void {
+    this.loading = value;
+  }
+
+  setSelectedAddress(address: Address | null): void {
+    this.selectedAddress = address;
+  }
+
+  /** A new cart from the home screen: one line per picked file, ids from 1. */
+  async setSelectedFile(files: readonly File[]): Promise<void> {
+    runInAction(() => {
+      this.totalPrice = 0;
+      this.selectedFileList = [];
+    });
+    this.releaseUnusedThumbnails();
+    await this.appendLines(files, 0);
+  }
+
+  /** More photos from the check screen, numbered after the last line. */
+  async addSelectedFile(files: readonly File[]): Promise<void> {
+    const list = this.selectedFileList;
+    const base = list.length > 0 ? list[list.length - 1].id : 0;
+    await this.appendLines(files, base);
+  }
+
+  /**
+   * Reads and grades the files one after the other. A file that cannot be read or is not a printable
+   * picture is left out; the rest are added, the totals computed, and one notice names the files
+   * left out.
+   */
+  private async appendLines(files: readonly File[], base: number): Promise<void> {
+    const skipped: string[] = [];
+    let next = base + 1;
+    for (const file of files) {
+      const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
+      try {
+        await line.initData();
+      } catch (e) {
+        if (!(e instanceof ImageReadError)) console.log("error " + String(e));
+        skipped.push(file.name);
+        continue;
+      }
+      runInAction(() => this.selectedFileList.push(line));
+      next++;
+    }
+    this.updatePrice();
+    if (skipped.length > 0) {
+      notificationBar.show(skippedTitle, skippedMessage(skipped), { background: AppColor.red, durationMs: 6000 });
+    }
+  }
+
+  updateSelectedFileList(line: Cart, { calculationPrice = true }: { calculationPrice?: boolean } = {}): void {
+    const i = this.selectedFileList.findIndex((l) => l.equals(line));
+    if (i >= 0) this.selectedFileList[i] = line;
+    if (calculationPrice) line.calculationPrice();
+    this.updatePrice();
+  }
+
+  updatePrice(): void {
+    let total = 0;
+    for (const line of this.selectedFileList) total += line.totalCost;
+    this.totalPrice = total;
+    this.finalPrice = this.shippingCost + this.totalPrice;
+  }
+
+  /** Scrolls the list to its end half a second from now; returns at once. */
+  async scrollDown(): Promise<void> {
+    setTimeout(() => void this.scrollController.animateToEnd(500), 500);
+  }
+
+  /** False while any line is below the smallest size, of grade 0 or needs a mandatory crop. */
+  checkFiles(): boolean {
+    for (const line of this.selectedFileList) {
+      if (line.acceptedForPrint !== true || line.cutRequired || line.quality === 0) return false;
+    }
+    return true;
+  }
+
+  /** Lines whose size and type have no entry in the price table (they cost 0 and cannot be ordered). */
+  get unpricedLines(): Cart[] {
+    return this.selectedFileList.filter((l) => l.priceMissing);
+  }
+
+  minusCartItem(line: Cart): void {
+    if (line.count > 1) {
+      line.count = line.count - 1;
+      this.updateSelectedFileList(line);
+    }
+  }
+
+  plusCartItem(line: Cart): void {
+    line.count = line.count + 1;
+    this.updateSelectedFileList(line);
+  }
+
+  changeTypeOfFile(line: Cart, type: Type): void {
+    line.type = type;
+    line.calculationPrice();
+    this.updateSelectedFileList(line);
+  }
+
+  /** Asks first; "حذف" removes the line and closes the dialog. */
+  removeItem(line: Cart): void {
+    showDialogAsk({
+      message: "از حذف آیتم انتخاب شده اطمینان دارید؟",
+      positiveText: "حذف",
+      negativeText: "برگشت",
+      dismissible: true,
+      onPositive: () => {
+        this.removeLine(line);
+        navigation.back();
+        this.updatePrice();
+      },
+    });
+  }
+
+  private removeLine(line: Cart): void {
+    runInAction(() => {
+      const i = this.selectedFileList.findIndex((l) => l.equals(line));
+      if (i >= 0) this.selectedFileList.splice(i, 1);
+    });
+    this.releaseUnusedThumbnails();
+  }
+
+  /**
+   * A cropped line keeps its crop and size: the new size goes to a new uncropped line of the same
+   * photo at the end of the list. An uncropped line is regraded in place.
+   */
+  async changeSizeOfFile(line: Cart, size: Size): Promise<void> {
+    this.setLoading(true);
+    try {
+      if (line.cropped) {
+        const list = this.selectedFileList;
+        const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
+        runInAction(() => {
+          copy.type = line.type;
+          copy.acceptedForPrint = line.acceptedForPrint;
+          copy.size = line.size;
+          copy.price = line.price;
+          copy.quality = line.quality;
+          copy.scale = line.scale;
+          copy.scaleRotate = line.scaleRotate;
+          copy.cutRequired = line.cutRequired;
+          copy.cropped = false;
+          copy.croppedBytes = null;
+          copy.count = 1;
+        });
+        const { width, height } = await this.readImageSize(line.file);
+        copy.setImage(line.file, width, height);
+        copy.setSize(size);
+        runInAction(() => this.selectedFileList.push(copy));
+        this.updatePrice();
+        await this.scrollDown();
+      } else {
+        line.setSize(size);
+        this.updateSelectedFileList(line);
+      }
+    } catch (e) {
+      if (e instanceof ImageReadError) {
+        notificationBar.show(skippedTitle, skippedMessage([line.file.name]), { background: AppColor.red, durationMs: 6000 });
+      } else console.log("error " + String(e));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Makes an accepted crop the line's image (the crop screen calls this). */
+  async crop(line: Cart, bytes: Blob): Promise<void> {
+    await line.crop(bytes);
+    this.updateSelectedFileList(line, { calculationPrice: false });
+    this.releaseUnusedThumbnails();
+  }
+
+  /** Previews of photos no line shows any more are released. */
+  private releaseUnusedThumbnails(): void {
+    thumbnails.retainOnly(this.selectedFileList.map((l) => l.currentImage));
+  }
+}
