@@ -39,7 +39,10 @@ export const ProfilePage = observer(function ProfilePage() {
     if (!ok) return;
     preferences.remove("token");
     preferences.remove("userdata");
-    void find(HttpHelper).init();
+    // Drop the old token at once; init then rebuilds the headers from the emptied store.
+    const httpHelper = find(HttpHelper);
+    httpHelper.dropAuthorization();
+    void httpHelper.init();
     authController.notifyListeners();
     if (navigation.currentRoute === "/profile") navigation.back();
   };
