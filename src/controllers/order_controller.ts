@@ -81,6 +81,18 @@ export class OrderController {
     });
   }
 
+  /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */
+  async findOrder(id: number | null): Promise<OrderList | null> {
+    const response = await requests().indexOrder(0);
+    if (response.status !== 200) return null;
+    try {
+      return orderListFromJson(response.data).find((o) => o.id === id) ?? null;
+    } catch (e) {
+      console.log("error " + String(e));
+      return null;
+    }
+  }
+
   async cancelOrder(order: OrderList): Promise<boolean> {
     this.canceling = true;
     let response;

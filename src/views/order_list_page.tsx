@@ -1,0 +1,113 @@
+import Autoplay from "embla-carousel-autoplay";
+import useEmblaCarousel from "embla-carousel-react";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import filterIcon from "../assets/svg/filter.svg";
+import redDot from "../assets/svg/red_dot.svg";
+import { OrderController } from "../controllers/order_controller";
+import { metaFromJson } from "../models/meta";
+import { PreferencesStore } from "../platform/preferences";
+import { find } from "../platform/registry";
+import { Constant } from "../utils/constant";
+import { AppBar } from "../widgets/app_bar";
+import { showDialogFilterOrder } from "../widgets/dialog_filter_order";
+import { ItemOrderList } from "../widgets/item_order_list";
+import { DialogProgress } from "../widgets/progress";
+import "./order_list_page.css";
+
+/** Carousel addresses from the stored settings list: every "slider" key, in list order. */
+export function sliderImagesOf(preferences: PreferencesStore): string[] {
+  const stored = preferences.getString("meta");
+  if (stored === null) return [];
+  try {
+    return metaFromJson(JSON.parse(stored))
+      .filter((m) => typeof m.key === "string" && m.key.includes("slider"))
+      .map((m) => {
+        if (m.value === null || m.value === undefined) return "";
+        const value = String(m.value);
+        return value.startsWith("http") ? value : Constant.img + value;
+      });
+  } catch (e) {
+    console.log("error " + String(e));
+    return [];
+  }
+}
+
+function filterCode(argument: unknown): number {
+  return typeof argument === "number" && Number.isInteger(argument) && argument >= 0 && argument <= 6 ? argument : 0;
+}
+
+/** "/order_list": the customer's orders under the service's carousel, with the state filter. */
+export const OrderListPage = observer(function OrderListPage({ argument }: { argument?: unknown }) {
+  const [preferences] = useState(() => find(PreferencesStore));
+  const [controller] = useState(() => {
+    const c = find(OrderController);
+    c.changeState(filterCode(argument));
+    void c.indexOrder();
+    return c;
+  });
+  const [sliderImages] = useState(() => sliderImagesOf(preferences));
+
+  const openFilter = () => {
+    controller.changeState(controller.appliedState);
+    showDialogFilterOrder(controller);
+  };
+
+  return (
+    <div className="page" dir="rtl">
+      <AppBar
+        title="سفارشات"
+        actions={
+          <button type="button" className="order-filter-action" onClick={openFilter}>
+            <span>فیلتر سفارشات</span>
+            <span className="order-filter-icon">
+              <img src={filterIcon} alt="" />
+              {controller.appliedState !== 0 && <img className="order-filter-dot" src={redDot} alt="فیلتر فعال" />}
+            </span>
+          </button>
+        }
+      />
+      <div className="page-body order-list-body">
+        {sliderImages.length > 0 && <SliderCarousel images={sliderImages} />}
+        {controller.orders.length === 0 ? (
+          <div className="empty-text">آیتمی وجود ندارد</div>
+        ) : (
+          <div className="order-list-cards">
+            {controller.orders.map((order, i) => (
+              <ItemOrderList key={String(order.id) + ":" + i} order={order} />
+            ))}
+          </div>
+        )}
+      </div>
+      {controller.loading && <DialogProgress />}
+    </div>
+  );
+});
+
+/** Wide images at a 3:1 ratio, advancing every 4 seconds, the centre page drawn larger. */
+function SliderCarousel({ images }: { images: string[] }) {
+  const [viewportRef, embla] = useEmblaCarousel({ loop: images.length > 1, direction: "rtl", align: "center" }, [
+    Autoplay({ delay: 4000, stopOnInteraction: false }),
+  ]);
+  const [selected, setSelected] = useState(0);
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setSelected(embla.selectedScrollSnap());
+    onSelect();
+    embla.on("select", onSelect);
+    return () => {
+      embla.off("select", onSelect);
+    };
+  }, [embla]);
+  return (
+    <div className="order-carousel" ref={viewportRef} dir="rtl" aria-roledescription="carousel">
+      <div className="order-carousel-track">
+        {images.map((src, i) => (
+          <div key={i} className={"order-carousel-slide" + (i === selected ? " selected" : "")}>
+            {src ? <img src={src} alt="" draggable={false} /> : <div className="order-carousel-empty" />}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import locationAddress from "../assets/svg/location_address.svg";
+import type { OrderList } from "../models/order_list";
+import { navigation } from "../platform/navigation";
+import { AppColor } from "../utils/app_color";
+import { Constant } from "../utils/constant";
+import "./item_order_list.css";
+
+/** The colour that marks an order's state text; texts the app does not know get gray. */
+export function stateMarkColor(state: string | null): string {
+  if (state === "لغو شده") return AppColor.red;
+  if (state === "در انتظار پرداخت" || state === "تحویل داده شده") return AppColor.colorPrimary;
+  return AppColor.gray;
+}
+
+/** A "#RRGGBB" colour at the given opacity. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** One order of the list; a tap opens its invoice. */
+export function ItemOrderList({ order }: { order: OrderList }) {
+  const open = () => navigation.toNamed("/order_factor", order);
+  const mark = stateMarkColor(order.state);
+  return (
+    <div
+      className="card item-order-list"
+      role="button"
+      tabIndex={0}
+      aria-label={"سفارش: " + order.id}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          open();
+        }
+      }}
+    >
+      <div className="row-between">
+        <strong>{"سفارش: " + order.id}</strong>
+        <span className="gray item-order-date" dir="ltr">
+          {order.createdAt ?? ""}
+        </span>
+      </div>
+      <div className="item-order-address">
+        <img src={locationAddress} alt="" />
+        <span className="gray">{order.addressStr ?? ""}</span>
+      </div>
+      <div className="row-between item-order-state" style={{ background: withOpacity(mark, 0.1) }}>
+        <span className="gray">وضعیت</span>
+        <span className="item-order-state-text" style={{ color: mark === AppColor.gray ? AppColor.textNormalColor : mark }}>
+          {order.state ?? ""}
+        </span>
+      </div>
+      <div className="row-between">
+        <span className="gray">تعداد:</span>
+        <span>{order.itemOrders.length + " عدد"}</span>
+      </div>
+      <div className="row-between">
+        <span className="gray">هزینه کل:</span>
+        <span>{Constant.commaPrice(order.sumPrice ?? 0) + " تومان"}</span>
+      </div>
+    </div>
+  );
+}
