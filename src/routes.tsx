@@ -6,6 +6,8 @@ import { AddressListPage } from "./views/address_list_page";
 import { LoginEnterCodePage } from "./views/login_enter_code_page";
 import { LoginEnterInformationPage } from "./views/login_enter_information_page";
 import { LoginEnterPhonePage } from "./views/login_enter_phone_page";
+import { OrderFactorPage } from "./views/order_factor_page";
+import { OrderListPage } from "./views/order_list_page";
 import { ProfilePage } from "./views/profile_page";
 import { UserInformationPage } from "./views/user_information_page";
 
@@ -28,7 +30,7 @@ export function buildRoutes(): Record<string, RouteBuilder> {
     "/user_information": (argument) => <UserInformationPage argument={argument} />,
     "/address_list": (argument) => <AddressListPage selectMode={argument === true} />,
     "/address_add_edit": (argument) => <AddressAddEditPage address={argument instanceof Address ? argument : undefined} />,
-    "/order_list": temporary("/order_list"),
-    "/order_factor": temporary("/order_factor"),
+    "/order_list": (argument) => <OrderListPage argument={argument} />,
+    "/order_factor": (argument) => <OrderFactorPage argument={argument} />,
   };
 }
