@@ -175,7 +175,13 @@ export async function unpackArchive(
         }
       }
       if (content.length !== e.size || crc32(content) !== e.crc) throw new ArchiveError(msg.archiveBroken);
-      await store(n, decodeEntry(content, keys));
+      let photo: Buffer;
+      try {
+        photo = decodeEntry(content, keys);
+      } catch (err) {
+        throw err instanceof ArchiveError ? err : new ArchiveError(msg.archiveDecrypt);
+      }
+      await store(n, photo);
     }
   } finally {
     await fh.close();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService } from "./app";
-import { Api, OUTER_KEY, signIn, startTestService, type TestService } from "./test_helper";
+import { Api, orderWithItems, OUTER_KEY, signIn, startTestService, type TestService } from "./test_helper";
 
 let t: TestService;
 let anon: Api;
@@ -114,6 +114,21 @@ describe("wire handling", () => {
     const r = await anon.call("POST", "user/sendSms", body, { "Content-Type": type });
     expect(r.status).toBe(status);
     expect(r.body.message).toMatch(persian);
+  });
+
+  it.each([
+    ["without a boundary", "multipart/form-data", "--x\r\n"],
+    ["cut off in the middle", "multipart/form-data; boundary=x", '--x\r\nContent-Disposition: form-data; name="picture"; filename="a.jpg"\r\n\r\nabc'],
+    ["instead of JSON", "application/json", '{"tbl_order_id": 1}'],
+  ])("answers a broken item upload (%s) with a 4xx", async (_, type, body) => {
+    const me = await signIn(t.svc);
+    const id = await orderWithItems(me, 1);
+    for (const path of ["itemOrder", `endOrder/${id}`]) {
+      const r = await me.call("POST", path, body, { "Content-Type": type });
+      expect(r.status, path).toBeGreaterThanOrEqual(400);
+      expect(r.status, path).toBeLessThan(500);
+      expect(r.body.message).toMatch(persian);
+    }
   });
 
   it("answers an unknown path with a JSON 404", async () => {

@@ -6,6 +6,7 @@ const service = await startService({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
   host: process.env.HOST ?? "127.0.0.1",
   dataDir: process.env.DATA_DIR || undefined,
+  clientDir: process.env.CLIENT_DIR || undefined,
   smsCode: process.env.SMS_CODE || undefined,
   autoApprove: process.env.AUTO_APPROVE === "1" || process.env.AUTO_APPROVE === "true",
 });

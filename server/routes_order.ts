@@ -30,6 +30,17 @@ function photoExtension(b: Buffer): string {
 const isTooLarge = (e: unknown) =>
   typeof e === "object" && e !== null && ["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_PARTS_LIMIT"].includes((e as { code?: string }).code ?? "");
 
+/**
+ * A failure while reading a multipart body: the sender's fault unless the system itself
+ * failed (a system error carries its syscall, e.g. a full disk).
+ */
+function multipartFailure(e: unknown, tooLarge: string): unknown {
+  if (e instanceof HttpError) return e;
+  if (isTooLarge(e)) return new HttpError(422, tooLarge);
+  if (typeof e === "object" && e !== null && "syscall" in e) return e;
+  return new HttpError(400, msg.badRequest);
+}
+
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
   const { db, orders } = ctx;
   const iso = () => new Date(ctx.now()).toISOString();
@@ -85,8 +96,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         }
       }
     } catch (e) {
-      if (isTooLarge(e)) throw new HttpError(422, msg.fileTooLarge);
-      throw e;
+      throw multipartFailure(e, msg.fileTooLarge);
     }
 
     const int = (key: string, label: string, min: number, max: number) => {
@@ -183,8 +193,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
           received = true;
         }
       } catch (e) {
-        if (isTooLarge(e)) throw new HttpError(422, msg.archiveTooLarge);
-        throw e;
+        throw multipartFailure(e, msg.archiveTooLarge);
       }
       if (!received) throw new HttpError(422, msg.archiveMissing);
 
@@ -197,7 +206,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
           items.length,
           { outer: ctx.outerKey, inner },
           // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that.
-          { maxTotalUncompressed: ctx.maxArchiveBytes * 2, maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 512 * 1024 * 1024) },
+          // One entry is decoded as a string, which must stay well under V8's string limit (about 512 MiB).
+          { maxTotalUncompressed: ctx.maxArchiveBytes * 2, maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024) },
           async (n, photo) => {
             const name = `${n}.${photoExtension(photo)}`;
             await writeFile(join(staging, name), photo);
