@@ -1,0 +1,293 @@
+import type { Locator, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+
+const NAME = "مشتری آزمایشی";
+const PHOTO = "/work/shared/fixtures/photos/exif6_1200x800.jpg";
+
+interface StoredAddress {
+  id: number;
+  name: string;
+  ostan: string;
+  city: string;
+  address: string;
+  postal_code: string;
+}
+
+let app: AppUnderTest;
+let token: string;
+let sent: { method: string; path: string; body: Record<string, unknown> | null }[] = [];
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(app.service.baseUrl + path, {
+    ...init,
+    headers: { "content-type": "application/json", authorization: "Bearer " + token },
+  });
+  return (await res.json()) as T;
+}
+
+const stored = () => api<StoredAddress[]>("address?me=true");
+
+async function seedAddresses(...list: Partial<StoredAddress>[]): Promise<StoredAddress[]> {
+  for (const a of await stored()) await api("address/" + a.id, { method: "DELETE" });
+  const out: StoredAddress[] = [];
+  for (const a of list) {
+    const body = { id: 0, ostan: "تهران", city: "تهران", address: "خیابان آزادی", postal_code: "1234567890", ...a };
+    out.push(await api<StoredAddress>("address/0", { method: "POST", body: JSON.stringify(body) }));
+  }
+  return out;
+}
+
+// The list is reached as a customer reaches it: the home screen's account button (labelled with the
+// signed-in name), then the profile's "آدرس ها" row.
+async function openManagementList(page: Page): Promise<void> {
+  await openApp(page, app.service);
+  await waitForRoute(page, "/home");
+  await topPage(page).getByRole("button", { name: NAME }).click();
+  await waitForRoute(page, "/profile");
+  await topPage(page).getByRole("button", { name: "آدرس ها" }).click();
+  await waitForRoute(page, "/address_list");
+  await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
+}
+
+// The ordering road: pick a photo on the home screen, continue on the check screen (a token is stored).
+async function openSelectionList(page: Page): Promise<void> {
+  await openApp(page, app.service);
+  await waitForRoute(page, "/home");
+  await topPage(page).locator('input[type="file"]').setInputFiles(PHOTO);
+  await waitForRoute(page, "/check");
+  await topPage(page).getByRole("button", { name: "ادامه ثبت سفارش" }).click();
+  await waitForRoute(page, "/address_list");
+  await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
+}
+
+/** The card of one address, found by its title. */
+const card = (page: Page, name: string): Locator => topPage(page).getByRole("article").filter({ has: page.getByRole("heading", { name, exact: true }) });
+
+const cardTitles = (page: Page) => topPage(page).getByRole("article").getByRole("heading").allTextContents();
+
+const shownOption = (select: Locator) => select.evaluate((s: HTMLSelectElement) => s.options[s.selectedIndex]?.text ?? "");
+
+const field = (page: Page, label: string) => topPage(page).getByRole("textbox", { name: label, exact: true });
+
+beforeAll(async () => {
+  app = await startApp({ open: false });
+  token = await signInThroughApi(app.service, "09125556677", NAME);
+  const user = await api<Record<string, unknown>>("user/details");
+  await seedSession(app.page, token, JSON.stringify(user));
+  app.page.on("request", (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith("/app/api/address")) sent.push({ method: r.method(), path: url.pathname + url.search, body: r.postDataJSON() as Record<string, unknown> | null });
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+beforeEach(async () => {
+  sent = [];
+  await app.page.unrouteAll();
+});
+
+describe("the address list", () => {
+  it("from the profile it manages: title, one card per address, no choosing", async () => {
+    await seedAddresses(
+      { name: "خانه", ostan: "قم", city: "کهک", address: "کوچه ۳، پلاک ۷", postal_code: "3715612345" },
+      { name: "محل کار", ostan: "تهران", city: "پردیس", address: "خیابان ولیعصر، ساختمان ۱۲" },
+    );
+    const { page } = app;
+    await openManagementList(page);
+    const top = topPage(page);
+    await expect.poll(() => cardTitles(page)).toEqual(["خانه", "محل کار"]);
+    await expect(top.getByRole("heading", { name: "لیست آدرس" }).count()).resolves.toBe(1);
+    const home = card(page, "خانه");
+    for (const text of ["قم، کهک", "کوچه ۳، پلاک ۷", "کدپستی: 3715612345"]) {
+      expect(await home.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await home.getByRole("button", { name: "حذف آدرس" }).count()).toBe(1);
+    expect(await top.getByRole("button", { name: "ویرایش" }).count()).toBe(2);
+    expect(await top.getByRole("button", { name: "انتخاب" }).count()).toBe(0);
+    expect(await top.getByRole("button", { name: "اضافه کردن آدرس" }).isVisible()).toBe(true);
+    await screenshot(page, "address_list_manage");
+  });
+
+  it("an empty address book says so, with the add button still there", async () => {
+    await seedAddresses();
+    const { page } = app;
+    await openManagementList(page);
+    expect(await topPage(page).getByText("آیتمی وجود ندارد", { exact: true }).isVisible()).toBe(true);
+    expect(await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).isVisible()).toBe(true);
+  });
+
+  it("removal asks first; the outlined button and a tap outside keep the address; the filled one removes it", async () => {
+    await seedAddresses({ name: "خانه" }, { name: "انبار" });
+    const { page } = app;
+    await openManagementList(page);
+    const ask = async () => {
+      await card(page, "خانه").getByRole("button", { name: "حذف آدرس" }).click();
+      const dialog = topDialog(page);
+      expect(await dialog.getByText("از حذف آدرس انتخاب شده اطمینان دارید؟", { exact: true }).isVisible()).toBe(true);
+      return dialog;
+    };
+    await (await ask()).getByRole("button", { name: "برگشت" }).click();
+    expect(await page.locator(".dialog-route").count()).toBe(0);
+    await (await ask()).locator(".dialog-page").click({ position: { x: 10, y: 10 } });
+    expect(await page.locator(".dialog-route").count()).toBe(0);
+    expect(await cardTitles(page)).toEqual(["خانه", "انبار"]);
+    expect(sent.filter((r) => r.method === "DELETE")).toEqual([]);
+
+    await (await ask()).getByRole("button", { name: "حذف" }).click();
+    await expect.poll(() => cardTitles(page)).toEqual(["انبار"]);
+    expect((await stored()).map((a) => a.name)).toEqual(["انبار"]);
+  });
+});
+
+describe("the address editor", () => {
+  it("adds: sends id 0 and appends the service's answer at the end of the list", async () => {
+    await seedAddresses({ name: "خانه" });
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    expect(await top.getByRole("heading", { name: "اضافه کردن آدرس" }).count()).toBe(1);
+    const ostan = top.getByRole("combobox", { name: "استان" });
+    const city = top.getByRole("combobox", { name: "شهر" });
+    expect([await shownOption(ostan), await shownOption(city)]).toEqual(["تهران", "تهران"]);
+    await screenshot(page, "address_add");
+
+    await field(page, "عنوان").fill("خانه مادربزرگ");
+    await ostan.selectOption({ label: "قم" });
+    await expect.poll(() => shownOption(city)).toBe("کهک");
+    await city.selectOption({ label: "قم" });
+    await field(page, "آدرس به همراه جزئیات").fill("بلوار امین، کوچه ۱۲");
+    await field(page, "کدپستی").fill("3716613578");
+    await top.getByRole("button", { name: "اضافه کردن آدرس" }).click();
+
+    await waitForRoute(page, "/address_list");
+    await expect.poll(() => cardTitles(page)).toEqual(["خانه", "خانه مادربزرگ"]);
+    const posts = sent.filter((r) => r.method === "POST");
+    expect(posts).toHaveLength(1);
+    expect(posts[0].path).toBe("/app/api/address/0");
+    expect(posts[0].body).toMatchObject({ id: 0, name: "خانه مادربزرگ", ostan: "قم", city: "قم", address: "بلوار امین، کوچه ۱۲", postal_code: "3716613578" });
+    expect(await card(page, "خانه مادربزرگ").getByText("قم، قم", { exact: true }).count()).toBe(1);
+    const saved = (await stored()).at(-1)!;
+    expect(saved).toMatchObject({ name: "خانه مادربزرگ", ostan: "قم", city: "قم" });
+  });
+
+  it("refuses empty fields with their messages and sends nothing; a long postal code is not cut", async () => {
+    await seedAddresses();
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    await top.getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    for (const message of ["عنوان را وارد کنید", "آدرس را وارد کنید", "کدپستی را وارد کنید"]) {
+      expect(await top.getByText(message, { exact: true }).isVisible(), message).toBe(true);
+    }
+    await screenshot(page, "address_add_refused");
+    await field(page, "عنوان").fill("خانه");
+    await field(page, "آدرس به همراه جزئیات").fill("   ");
+    const long = "1".repeat(30);
+    await field(page, "کدپستی").fill(long);
+    expect(await field(page, "کدپستی").inputValue()).toBe(long);
+    await top.getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    expect(await top.getByText("عنوان را وارد کنید", { exact: true }).count()).toBe(0);
+    expect(await top.getByText("آدرس را وارد کنید", { exact: true }).isVisible()).toBe(true);
+    expect(await top.getByText("کدپستی را وارد کنید", { exact: true }).count()).toBe(0);
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
+    expect(await page.locator('.route[data-route="/address_add_edit"]:not([aria-hidden])').count()).toBe(1);
+  });
+
+  it("edits: the list keeps the old text until the service answers; then the card changes in place", async () => {
+    const [, work] = await seedAddresses({ name: "خانه" }, { name: "محل کار", ostan: "قم", city: "کهک" }, { name: "باغ" });
+    const { page } = app;
+    await openManagementList(page);
+    await card(page, "محل کار").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    expect(await top.getByRole("heading", { name: "ویرایش آدرس" }).count()).toBe(1);
+    expect(await field(page, "عنوان").inputValue()).toBe("محل کار");
+    expect(await shownOption(top.getByRole("combobox", { name: "استان" }))).toBe("قم");
+    expect(await shownOption(top.getByRole("combobox", { name: "شهر" }))).toBe("کهک");
+    await screenshot(page, "address_edit");
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/app/api/address/*", async (route) => {
+      if (route.request().method() === "POST") await held;
+      await route.continue();
+    });
+    await field(page, "عنوان").fill("دفتر مرکزی");
+    await top.getByRole("combobox", { name: "استان" }).selectOption({ label: "مازندران" });
+    await top.getByRole("button", { name: "ویرایش آدرس" }).click();
+    await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
+    const list = page.locator('.route[data-route="/address_list"]');
+    expect(await list.getByRole("heading").allTextContents()).toEqual(["خانه", "محل کار", "باغ"]);
+    expect(await page.locator(".progress-overlay").count()).toBe(1);
+    release();
+
+    await waitForRoute(page, "/address_list");
+    await expect.poll(() => cardTitles(page)).toEqual(["خانه", "دفتر مرکزی", "باغ"]);
+    expect(sent.find((r) => r.method === "POST")).toMatchObject({ path: "/app/api/address/" + work.id, body: { id: work.id, ostan: "مازندران", city: "گلوگاه" } });
+    expect(await card(page, "دفتر مرکزی").getByText("مازندران، گلوگاه", { exact: true }).count()).toBe(1);
+  });
+
+  it("the back arrow discards an edit", async () => {
+    await seedAddresses({ name: "خانه", address: "خیابان آزادی" });
+    const { page } = app;
+    await openManagementList(page);
+    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    await field(page, "عنوان").fill("چیز دیگر");
+    await topPage(page).getByRole("combobox", { name: "استان" }).selectOption({ label: "یزد" });
+    await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+    await waitForRoute(page, "/address_list");
+    expect(await cardTitles(page)).toEqual(["خانه"]);
+    expect(await card(page, "خانه").getByText("تهران، تهران", { exact: true }).count()).toBe(1);
+    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    expect(await field(page, "عنوان").inputValue()).toBe("خانه");
+    expect(await shownOption(topPage(page).getByRole("combobox", { name: "استان" }))).toBe("تهران");
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
+  });
+
+  it("a stored city outside its province's list shows the city hint until another province is picked", async () => {
+    await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
+    const { page } = app;
+    await openManagementList(page);
+    await card(page, "ویلا").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    const city = top.getByRole("combobox", { name: "شهر" });
+    expect(await shownOption(top.getByRole("combobox", { name: "استان" }))).toBe("فارس");
+    await expect.poll(() => shownOption(city)).toBe("یک گزینه انتخاب کنید");
+    expect(await city.isDisabled()).toBe(true);
+    await screenshot(page, "address_edit_city_hint");
+    await top.getByRole("combobox", { name: "استان" }).selectOption({ label: "گیلان" });
+    await expect.poll(() => shownOption(city)).toBe("منجیل");
+    expect(await city.isDisabled()).toBe(false);
+  });
+});
+
+describe("choosing the order's address", () => {
+  it("shows انتخاب on every card; it stores that address and opens the final check", async () => {
+    await seedAddresses({ name: "خانه" }, { name: "محل کار", ostan: "قم", city: "کهک", address: "بلوار امین" });
+    const { page } = app;
+    await openSelectionList(page);
+    const top = topPage(page);
+    expect(await top.getByRole("heading", { name: "انتخاب آدرس" }).count()).toBe(1);
+    await expect.poll(() => cardTitles(page)).toEqual(["خانه", "محل کار"]);
+    expect(await top.getByRole("button", { name: "انتخاب" }).count()).toBe(2);
+    await screenshot(page, "address_list_select");
+
+    await card(page, "محل کار").getByRole("button", { name: "انتخاب" }).click();
+    await waitForRoute(page, "/final_check");
+    expect(await topPage(page).getByText("محل کار (قم، کهک، بلوار امین)").count()).toBe(1);
+    // The list stays below: back returns to it for another choice.
+    await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+    await waitForRoute(page, "/address_list");
+  });
+});
