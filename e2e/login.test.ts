@@ -1,0 +1,180 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { msg } from "../server/errors";
+import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+
+const PHOTO = "/work/shared/fixtures/photos/exif6_1200x800.jpg";
+
+let app: AppUnderTest;
+// The service's clock, moved forward where a test must get past its SMS limits.
+let clockOffset = 0;
+// The service allows one SMS per phone per minute: every sign-in uses its own phone.
+let nextPhone = 0;
+const freshPhone = () => "0935" + String(2000000 + nextPhone++);
+
+beforeAll(async () => {
+  app = await startApp({ open: false, now: () => Date.now() + clockOffset });
+});
+afterAll(() => app?.close());
+
+// Every test starts signed out on the home screen.
+beforeEach(async () => {
+  await app.page.goto(app.service.origin + "/");
+  await app.page.evaluate(() => localStorage.clear());
+  await openApp(app.page, app.service);
+  await waitForRoute(app.page, "/home");
+});
+
+/** Route names of the stack, bottom to top (hidden pages stay mounted). */
+const stackRoutes = (page: Page) => page.locator(".route").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
+
+const field = (page: Page, label: string) => topPage(page).getByLabel(label, { exact: true });
+const press = (page: Page, text: string) => topPage(page).getByRole("button", { name: text, exact: true }).click();
+const noOverlay = (page: Page) => expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
+
+async function startFromHome(page: Page): Promise<void> {
+  await topPage(page).getByRole("button", { name: /ورود \/ ثبت نام/ }).click();
+  await waitForRoute(page, "/login");
+}
+
+async function enterPhone(page: Page, phone: string): Promise<void> {
+  await field(page, "شماره تلفن").fill(phone);
+  await press(page, "دریافت کد");
+  await waitForRoute(page, "/enter_code");
+}
+
+async function enterCode(page: Page, code = "12345"): Promise<void> {
+  await field(page, "کد تایید").fill(code);
+  await press(page, "ورود");
+}
+
+describe("where sign-in ends", () => {
+  it("a new account started on the home screen goes through /register and ends on the profile with home below", async () => {
+    const { page } = app;
+    const phone = freshPhone();
+    await startFromHome(page);
+    await screenshot(page, "login_enter_phone");
+    await enterPhone(page, phone);
+    await expect.poll(() => topPage(page).getByText("لطفا کد که برای شماره " + phone + " ارسال شده است را وارد کنید").count()).toBe(1);
+    await screenshot(page, "login_enter_code");
+    await enterCode(page);
+    await waitForRoute(page, "/register");
+    await noOverlay(page);
+    await screenshot(page, "login_enter_information");
+    await expect(await stackRoutes(page)).toEqual(["/home", "/login", "/enter_code", "/register"]);
+
+    await field(page, "نام و نام خانوادگی").fill("سارا محمدی");
+    await press(page, "ثبت نام");
+    await waitForRoute(page, "/profile");
+    expect(await stackRoutes(page)).toEqual(["/home", "/profile"]);
+    await expect.poll(() => topPage(page).getByText("سارا محمدی", { exact: true }).count()).toBe(1);
+    expect(await topPage(page).getByText("0" + phone, { exact: true }).count()).toBe(1);
+
+    // The session is stored: a reload lands signed in.
+    const stored = await page.evaluate(() => [localStorage.getItem("CapacitorStorage.token"), localStorage.getItem("CapacitorStorage.userdata")]);
+    expect(stored[0]).toBeTruthy();
+    expect(JSON.parse(stored[1]!)).toMatchObject({ phone, name: "سارا محمدی" });
+  });
+
+  it("a known account skips /register and ends on the profile", async () => {
+    const { page } = app;
+    const phone = freshPhone();
+    await signInThroughApi(app.service, phone, "علی رضایی");
+    clockOffset += 61_000; // past the service's one-SMS-a-minute limit for this phone
+    await startFromHome(page);
+    await enterPhone(page, phone);
+    await enterCode(page);
+    await waitForRoute(page, "/profile");
+    expect(await stackRoutes(page)).toEqual(["/home", "/profile"]);
+    await expect.poll(() => topPage(page).getByText("علی رضایی", { exact: true }).count()).toBe(1);
+  });
+
+  it("started on the check screen, it ends on the address list in selection mode with the check screen below", async () => {
+    const { page } = app;
+    await topPage(page).locator('input[type="file"]').setInputFiles(PHOTO);
+    await waitForRoute(page, "/check");
+    await noOverlay(page);
+    await press(page, "ادامه ثبت سفارش");
+    await waitForRoute(page, "/login");
+    await enterPhone(page, freshPhone());
+    await enterCode(page);
+    await waitForRoute(page, "/register");
+    await field(page, "نام و نام خانوادگی").fill("مریم");
+    await press(page, "ثبت نام");
+    await waitForRoute(page, "/address_list");
+    expect(await stackRoutes(page)).toEqual(["/home", "/check", "/address_list"]);
+    await expect.poll(() => topPage(page).getByRole("heading", { name: "انتخاب آدرس" }).count()).toBe(1);
+  });
+});
+
+describe("the fields", () => {
+  it("a phone of 10 characters is refused; no 12th character is taken; 11 of any kind go out as typed", async () => {
+    const { page } = app;
+    await startFromHome(page);
+    const sent: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/user/sendSms")) sent.push(r.postDataJSON());
+    });
+    await field(page, "شماره تلفن").fill("0912345678");
+    await press(page, "دریافت کد");
+    await expect.poll(() => topPage(page).getByText("شماره تلفن را به درستی وارد کنید").count()).toBe(1);
+    expect(sent).toEqual([]);
+
+    await field(page, "شماره تلفن").fill("");
+    await field(page, "شماره تلفن").pressSequentially("091234567890");
+    expect(await field(page, "شماره تلفن").inputValue()).toBe("09123456789");
+
+    // Letters pass the field's rule; the service answers with its own message.
+    await field(page, "شماره تلفن").fill("abc de fghi");
+    await press(page, "دریافت کد");
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toEqual({ phone: "abc de fghi" });
+    await expect.poll(() => topDialog(page).getByText(msg.badPhone).count()).toBe(1);
+    await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
+    expect(await field(page, "شماره تلفن").inputValue()).toBe("abc de fghi");
+    expect(await stackRoutes(page)).toEqual(["/home", "/login"]);
+  });
+
+  it("an empty code is refused; a wrong one shows the service's message and keeps the typed code", async () => {
+    const { page } = app;
+    await startFromHome(page);
+    await enterPhone(page, freshPhone());
+    await press(page, "ورود");
+    await expect.poll(() => topPage(page).getByText("کد تایید را وارد کنید").count()).toBe(1);
+
+    await enterCode(page, "99999");
+    await expect.poll(() => topDialog(page).getByText(msg.codeWrong).count()).toBe(1);
+    await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
+    expect(await field(page, "کد تایید").inputValue()).toBe("99999");
+    expect(await stackRoutes(page)).toEqual(["/home", "/login", "/enter_code"]);
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.token"))).toBeNull();
+
+    // Corrected, the same screen signs in.
+    await enterCode(page, "12345");
+    await waitForRoute(page, "/register");
+  });
+
+  it("the code field asks the platform for the SMS code; back on /login, the button sends a new SMS", async () => {
+    const { page } = app;
+    const phone = freshPhone();
+    let sms = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/user/sendSms")) sms++;
+    });
+    await startFromHome(page);
+    await enterPhone(page, phone);
+    const code = field(page, "کد تایید");
+    expect(await code.getAttribute("autocomplete")).toBe("one-time-code");
+    expect(await code.getAttribute("inputmode")).toBe("numeric");
+    await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+    await waitForRoute(page, "/login");
+    expect(await stackRoutes(page)).toEqual(["/home", "/login"]);
+    expect(await field(page, "شماره تلفن").inputValue()).toBe(phone);
+
+    clockOffset += 61_000;
+    await press(page, "دریافت کد");
+    await waitForRoute(page, "/enter_code");
+    expect(sms).toBe(2);
+    expect(await field(page, "کد تایید").inputValue()).toBe("");
+  });
+});
