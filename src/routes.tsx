@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "react";
 import type { RouteBuilder } from "./platform/navigation";
 import { TemporaryPage } from "./views/temporary_page";
 import { Address } from "./models/address";
@@ -10,6 +11,11 @@ import { OrderFactorPage } from "./views/order_factor_page";
 import { OrderListPage } from "./views/order_list_page";
 import { ProfilePage } from "./views/profile_page";
 import { UserInformationPage } from "./views/user_information_page";
+import type { Cart } from "./models/cart";
+import { DialogProgress } from "./widgets/progress";
+
+// The crop editor is heavy and rarely opened: it loads on the first visit to "/crop".
+const CropPage = lazy(() => import("./views/crop_page"));
 
 const temporary =
   (route: string): RouteBuilder =>
@@ -21,7 +27,7 @@ export function buildRoutes(): Record<string, RouteBuilder> {
     "/splash_screen": temporary("/splash_screen"),
     "/home": temporary("/home"),
     "/check": temporary("/check"),
-    "/crop": temporary("/crop"),
+    "/crop": (argument) => <Suspense fallback={<div className="page" dir="rtl"><DialogProgress /></div>}><CropPage line={argument as Cart} /></Suspense>,
     "/final_check": temporary("/final_check"),
     "/login": (argument) => <LoginEnterPhonePage argument={argument} />,
     "/enter_code": () => <LoginEnterCodePage />,
