@@ -223,14 +223,34 @@ describe("payment page", () => {
   });
 });
 
+describe("an order whose photos never arrived", () => {
+  it("cannot be approved", async () => {
+    const id = await orderWithItems(api, 1);
+    expect(() => t.svc.approve(id)).toThrow();
+    expect((await listed(id)).state).toBe("در انتظار تایید");
+  });
+});
+
 describe("demonstration mode", () => {
-  it("approves new orders at once", async () => {
+  it("approves new orders at once; payment waits for the photos", async () => {
     const demo = await startTestService({ autoApprove: true });
     try {
       const me = await signIn(demo.svc);
       const id = await orderWithItems(me, 1);
       const [o] = (await me.get("order?me=true&state=2")).body;
       expect(o).toMatchObject({ id, state: "در انتظار پرداخت" });
+      const link = new URL(o.payLink);
+      const pay = () =>
+        fetch(link.origin + link.pathname, {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ t: link.searchParams.get("t")! }),
+        });
+      expect((await pay()).status).toBe(409);
+      const form = archiveForm(id, archive(id, photos.slice(0, 1), demo.svc.secondPassword()));
+      expect((await me.post(`endOrder/${id}`, form)).status).toBe(200);
+      expect((await pay()).status).toBe(200);
+      expect((await me.get("order?me=true&state=3")).body[0]).toMatchObject({ id, state: "در حال چاپ" });
     } finally {
       await demo.close();
     }

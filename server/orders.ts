@@ -222,11 +222,16 @@ export class Orders {
   }
 
   approve(id: number): OrderRow {
-    return this.transition(id, [State.awaitingApproval], State.awaitingPayment, "تنها سفارش در انتظار تایید قابل تایید است");
+    return this.db.transaction(() => {
+      // An upload that failed leaves an order without photos behind; there is nothing to approve.
+      if (this.get(id) && !this.get(id)!.archive_at) throw new HttpError(422, msg.photosMissing);
+      return this.transition(id, [State.awaitingApproval], State.awaitingPayment, "تنها سفارش در انتظار تایید قابل تایید است");
+    })();
   }
 
   pay(id: number): OrderRow {
     const code = String(randomInt(1e9, 1e10));
+    if (this.get(id) && !this.get(id)!.archive_at) throw new HttpError(422, msg.photosMissing);
     return this.transition(id, [State.awaitingPayment], State.printing, "این سفارش در انتظار پرداخت نیست", {
       payment_code: code,
       paid_at: this.iso(),

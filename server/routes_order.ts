@@ -267,6 +267,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
+  const photosMissingPage: PageBody = { kind: "notice", title: "در انتظار عکس‌ها", text: msg.photosMissing, status: 409 };
+
   const sendPage = (reply: FastifyReply, page: PageBody) => {
     const { html, csp } = renderPayPage(page);
     reply
@@ -283,6 +285,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const { order, page } = payOrder(req.params.id, req.query.t);
     if (!order) return sendPage(reply, page!);
     if (order.state !== State.awaitingPayment) return sendPage(reply, statePage(order.state, order.id, order.payment_code));
+    if (!order.archive_at) return sendPage(reply, photosMissingPage);
     const items = orders.items(order.id);
     const printCost = items.reduce((s, i) => s + i.total_cost, 0);
     sendPage(reply, {
@@ -303,6 +306,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const { order, page } = payOrder(req.params.id, body.t);
     if (!order) return sendPage(reply, page!);
     if (order.state !== State.awaitingPayment) return sendPage(reply, statePage(order.state, order.id, order.payment_code));
+    if (!order.archive_at) return sendPage(reply, photosMissingPage);
     const paid = orders.pay(order.id);
     // On a phone the browser hands this link to the app; elsewhere the page tells the open tab.
     if (/Android/i.test(req.headers["user-agent"] ?? "")) return reply.code(303).header("Location", "return://pixvo").send();
