@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { msg } from "../server/errors";
+import { phoneContext } from "./chromium";
 import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 
 const PHOTO = "/work/shared/fixtures/photos/exif6_1200x800.jpg";
@@ -176,5 +177,41 @@ describe("the fields", () => {
     await waitForRoute(page, "/enter_code");
     expect(sms).toBe(2);
     expect(await field(page, "کد تایید").inputValue()).toBe("");
+  });
+
+  it("where the browser reads SMS codes (WebOTP), the code fills the field and is sent only on ورود", async () => {
+    const context = await phoneContext(app.browser);
+    try {
+      // Stands in for the platform's SMS reader: answers once with the code the service sent.
+      await context.addInitScript(() => {
+        const w = window as unknown as { OTPCredential: unknown; otpAsked: unknown[] };
+        w.OTPCredential = function OTPCredential() {};
+        w.otpAsked = [];
+        navigator.credentials.get = (options?: CredentialRequestOptions & { otp?: unknown }) => {
+          w.otpAsked.push({ otp: options?.otp, signal: options?.signal instanceof AbortSignal });
+          return new Promise((resolve) => setTimeout(() => resolve({ code: "12345", type: "otp" } as unknown as Credential), 100));
+        };
+      });
+      const page = await context.newPage();
+      await openApp(page, app.service);
+      await waitForRoute(page, "/home");
+      const logins: unknown[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/user/login")) logins.push(r.postDataJSON());
+      });
+      await startFromHome(page);
+      const phone = freshPhone();
+      await enterPhone(page, phone);
+      await expect.poll(() => field(page, "کد تایید").inputValue()).toBe("12345");
+      const asked = await page.evaluate(() => (window as unknown as { otpAsked: unknown[] }).otpAsked);
+      expect(asked).toContainEqual({ otp: { transport: ["sms"] }, signal: true });
+      expect(logins).toEqual([]);
+
+      await press(page, "ورود");
+      await waitForRoute(page, "/register");
+      expect(logins).toEqual([{ phone, password: "12345" }]);
+    } finally {
+      await context.close();
+    }
   });
 });
