@@ -4,9 +4,10 @@
 // longest main-thread task and the page's peak JS heap during the build, and the Deflate
 // encoder against zlib level 1 on one entry text.
 import { createCipheriv, randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { crc32 as zlibCrc32, deflateRawSync } from "node:zlib";
-import { entryText } from "../src/platform/archive/entry";
+import { crc32 as zlibCrc32, deflateRawSync, inflateRawSync } from "node:zlib";
+import { packEntry } from "../src/platform/archive/entry";
 import { deflateRawHuffman } from "../src/platform/archive/deflate";
 import { crc32 } from "../src/platform/archive/crc32";
 import { archiveKeyBytes } from "../src/platform/archive/keys";
@@ -61,6 +62,44 @@ function nativeArchive(photos: Buffer[]): number {
   return total;
 }
 
+/** Chromium renderer processes started by this process (page and its workers live there). */
+function chromiumPids(kind: "renderer" | "all"): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid); p && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  return [...parent.keys()].filter((pid) => {
+    try {
+      return mine(pid) && (kind === "all" || readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer"));
+    } catch {
+      return false;
+    }
+  });
+}
+
+function rssBytes(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 async function chromiumBuild() {
   const server = await startArchiveHarness();
   const browser = await launchBrowser();
@@ -72,7 +111,19 @@ async function chromiumBuild() {
     const run = async (count: number, size: number) => {
       await page.evaluate(([c, s]) => window.archiveHarness.makePhotos(c, s), [count, size] as const);
       await cdp.send("HeapProfiler.collectGarbage");
-      return page.evaluate(([i, o]) => window.archiveHarness.bench(i, o), [INNER, OUTER] as const);
+      // Typed arrays live outside the JS heap, and workers have heaps of their own: the
+      // renderer's resident memory shows what the build really costs.
+      const renderer = chromiumPids("renderer");
+      const all = chromiumPids("all");
+      const base = [rssBytes(renderer), rssBytes(all)];
+      const peak = [...base];
+      const timer = setInterval(() => {
+        peak[0] = Math.max(peak[0], rssBytes(renderer));
+        peak[1] = Math.max(peak[1], rssBytes(all));
+      }, 25);
+      const r = await page.evaluate(([i, o]) => window.archiveHarness.bench(i, o), [INNER, OUTER] as const);
+      clearInterval(timer);
+      return { ...r, rendererGrowth: peak[0] - base[0], allGrowth: peak[1] - base[1] };
     };
     const probe = await page.evaluate(() => window.archiveHarness.longTaskProbe());
     // A first small run loads the worker scripts, so the measured run is the steady state.
@@ -93,8 +144,17 @@ export async function runArchiveBench(): Promise<Row[]> {
   nativeArchive(photos);
   const nativeMs = performance.now() - t;
 
+  // The same pure code on one Node thread, for scale.
+  const inner = archiveKeyBytes(INNER, "inner");
+  const outer = archiveKeyBytes(OUTER, "outer");
+  t = performance.now();
+  for (const p of photos) await packEntry(p.length, async (s, e) => p.subarray(s, e), inner, outer);
+  const oneThreadMs = performance.now() - t;
+
   // One entry text, two encoders.
-  const text = entryText(new Uint8Array(photos[0]), archiveKeyBytes(INNER, "inner"), archiveKeyBytes(OUTER, "outer"));
+  const p0 = photos[0];
+  const packed = await packEntry(p0.length, async (s, e) => p0.subarray(s, e), inner, outer);
+  const text = new Uint8Array(inflateRawSync(Buffer.concat(packed.parts)));
   deflateRawHuffman(text.subarray(0, MB));
   t = performance.now();
   const ours = deflateRawHuffman(text);
@@ -111,11 +171,14 @@ export async function runArchiveBench(): Promise<Row[]> {
     { name: `project builder, ${COUNT} x 5 MB (Chromium, ${page.workers} workers)`, value: page.ms, unit: "ms" },
     { name: `native reference, ${COUNT} x 5 MB (Node OpenSSL + zlib level 1, 1 thread)`, value: nativeMs, unit: "ms" },
     { name: "native time / project time", value: nativeMs / page.ms, unit: "x", goal: "> 1" },
+    { name: `project code on one Node thread, ${COUNT} x 5 MB (no workers)`, value: oneThreadMs, unit: "ms" },
     { name: "longest main-thread task during the build", value: page.longestTask, unit: "ms", goal: "< 50 ms" },
     { name: "long-task observer check: an 80 ms busy loop reported as", value: page.probe, unit: "ms" },
     { name: "longest gap between frames during the build", value: page.longestFrameGap, unit: "ms" },
     { name: "page peak JS heap during the build", value: page.peakHeap / MB, unit: "MB", goal: `< ${3 * largest + 100} MB` },
     { name: "page JS heap before the build", value: page.baseHeap / MB, unit: "MB" },
+    { name: "renderer resident memory growth during the build (page + workers)", value: page.rendererGrowth / MB, unit: "MB" },
+    { name: "all Chromium processes: resident memory growth during the build", value: page.allGrowth / MB, unit: "MB" },
     { name: "archive size / photo bytes", value: page.zipBytes / (COUNT * SIZE), unit: "x" },
     { name: "Deflate of one entry text: ours, speed", value: text.length / MB / (oursMs / 1000), unit: "MB/s" },
     { name: "Deflate of one entry text: zlib level 1, speed", value: text.length / MB / (zlibMs / 1000), unit: "MB/s" },

@@ -14,6 +14,10 @@ const photoBytes = files.map((f) => readFileSync(PHOTOS + f));
 /** A photo Blob that counts how often its bytes are read. */
 class CountingBlob extends Blob {
   reads = 0;
+  override slice(start?: number, end?: number, type?: string): Blob {
+    this.reads++;
+    return super.slice(start, end, type);
+  }
   override arrayBuffer(): Promise<ArrayBuffer> {
     this.reads++;
     return super.arrayBuffer();
@@ -139,7 +143,9 @@ describe("buildArchive", () => {
 
   it("stops with the photo's read error when a photo can no longer be read", async () => {
     const gone = new Blob([new Uint8Array(photoBytes[0])]);
-    gone.arrayBuffer = () => Promise.reject(Object.assign(new Error("file is gone"), { name: "NotReadableError" }));
+    const unreadable = () => Promise.reject(Object.assign(new Error("file is gone"), { name: "NotReadableError" }));
+    gone.arrayBuffer = unreadable;
+    gone.slice = () => Object.assign(new Blob([]), { arrayBuffer: unreadable });
     await expect(buildArchive(3, [new Blob([new Uint8Array(photoBytes[1])]), gone], INNER, OUTER)).rejects.toThrow("file is gone");
   });
 

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32";
-import { codeLengths, deflateRawHuffman } from "./deflate";
+import { codeLengths, DeflateStream, deflateRawHuffman } from "./deflate";
 
 const base64Text = (n: number) => Buffer.from(randomBytes(Math.ceil((n * 3) / 4)).toString("base64").slice(0, n), "latin1");
 
@@ -19,6 +19,18 @@ describe("raw Deflate encoder", () => {
   ])("round-trips through zlib: %s", (_label, input) => {
     const out = deflateRawHuffman(new Uint8Array(input));
     expect(Buffer.compare(inflateRawSync(out), input)).toBe(0);
+  });
+
+  it("streams pieces of any size into one valid stream", () => {
+    const input = Buffer.concat([base64Text(300_000), randomBytes(70_000), Buffer.alloc(5, 0x41), base64Text(7_000_000)]);
+    const s = new DeflateStream();
+    for (const cut of [0, 1, 300_000, 370_005, 370_005, input.length].map((c, i, a) => input.subarray(i ? a[i - 1] : 0, c))) s.push(cut);
+    const { parts, length } = s.finish();
+    const out = Buffer.concat(parts);
+    expect(out.length).toBe(length);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(Buffer.compare(inflateRawSync(out), input)).toBe(0);
+    expect(Buffer.compare(inflateRawSync(Buffer.concat(new DeflateStream().finish().parts)), Buffer.alloc(0))).toBe(0);
   });
 
   it("packs Base64 text close to six bits a character, and never grows random bytes past stored size", () => {

@@ -4,7 +4,7 @@
 // fastest level, and the per-block table reaches about 6 bits per character.
 // Blocks where a code would not pay (incompressible bytes) are written stored.
 
-const BLOCK_SIZE = 1 << 18;
+export const BLOCK_SIZE = 1 << 18;
 const MAX_BITS = 15;
 const MAX_CL_BITS = 7;
 const END_OF_BLOCK = 256;
@@ -89,7 +89,7 @@ class BitWriter {
   bits = 0;
   count = 0;
   pos = 0;
-  constructor(readonly out: Uint8Array) {}
+  constructor(public out: Uint8Array) {}
 
   put(value: number, n: number): void {
     this.bits |= value << this.count;
@@ -247,4 +247,56 @@ export function deflateRawHuffman(data: Uint8Array): Uint8Array {
   }
   w.alignToByte();
   return w.out.subarray(0, w.pos);
+}
+
+/** Most bytes a block of `len` input bytes can take: never more than stored. */
+function blockBound(len: number): number {
+  return len + 5 * Math.ceil(len / 65535) + 8;
+}
+
+/**
+ * Raw Deflate over input that arrives piece by piece. Output goes into pages that become the
+ * parts of a Blob, so no single buffer of the whole stream is ever needed. The stream ends
+ * with an empty final block, so a block never has to wait to learn whether it is the last.
+ */
+export class DeflateStream {
+  private static readonly PAGE = 4 << 20;
+  private readonly w = new BitWriter(new Uint8Array(0));
+  private readonly parts: Uint8Array[] = [];
+  private total = 0;
+
+  push(data: Uint8Array): void {
+    for (let start = 0; start < data.length; start += BLOCK_SIZE) {
+      const end = Math.min(data.length, start + BLOCK_SIZE);
+      this.ensure(blockBound(end - start));
+      writeBlock(this.w, data, start, end, false);
+    }
+  }
+
+  /** Ends the stream and returns its bytes in order. */
+  finish(): { parts: Uint8Array[]; length: number } {
+    this.ensure(8);
+    this.w.put(1, 1);
+    this.w.put(1, 2);
+    this.w.put(0, 7);
+    this.w.alignToByte();
+    this.flushPage();
+    return { parts: this.parts, length: this.total };
+  }
+
+  private ensure(n: number): void {
+    if (this.w.out.length - this.w.pos >= n) return;
+    this.flushPage();
+    this.w.out = new Uint8Array(Math.max(DeflateStream.PAGE, n));
+    this.w.pos = 0;
+  }
+
+  private flushPage(): void {
+    // Pending bits (fewer than 8) stay in the writer and go to the next page.
+    if (this.w.pos > 0) {
+      this.parts.push(this.w.out.subarray(0, this.w.pos));
+      this.total += this.w.pos;
+    }
+    this.w.pos = 0;
+  }
 }

@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { entryText, frame } from "./entry";
+import { innerBase64Length, packEntry } from "./entry";
 import { decodeEntryText } from "./independent_reader";
 import { archiveKeyBytes } from "./keys";
 import { drawFillerLength, fillRandomChars, FILLER_ALPHABET } from "./random";
@@ -8,9 +10,23 @@ import { drawFillerLength, fillRandomChars, FILLER_ALPHABET } from "./random";
 const PHOTOS = "/work/shared/fixtures/photos/";
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
+const SLICE = 36 * 32768;
 
-function pack(photo: Uint8Array, inner = INNER, outer = OUTER): string {
-  return Buffer.from(entryText(photo, archiveKeyBytes(inner, "inner"), archiveKeyBytes(outer, "outer"))).toString("latin1");
+/** Packs like the worker does and returns the entry text, after checking the entry's own CRC and size. */
+async function pack(photo: Buffer, inner = INNER, outer = OUTER): Promise<string> {
+  const reads: Array<[number, number]> = [];
+  const read = async (s: number, e: number) => {
+    reads.push([s, e]);
+    return new Uint8Array(photo.subarray(s, e));
+  };
+  const packed = await packEntry(photo.length, read, archiveKeyBytes(inner, "inner"), archiveKeyBytes(outer, "outer"));
+  const deflated = Buffer.concat(packed.parts);
+  const text = inflateRawSync(deflated);
+  expect(packed.compressedSize).toBe(deflated.length);
+  expect(packed.size).toBe(text.length);
+  expect(packed.crc).toBe(zlibCrc32(text));
+  expect(reads.every(([s, e]) => e - s <= SLICE)).toBe(true);
+  return text.toString("latin1");
 }
 
 describe("entry text", () => {
@@ -19,28 +35,34 @@ describe("entry text", () => {
     ["png_640x480.png", INNER, OUTER],
     ["empty.jpg", INNER, OUTER],
     ["portrait_900x1200.jpg", "sixteen-byte-key", "twenty-four-byte-key-ok!"],
-  ])("%s decodes back with OpenSSL through both layers", (file, inner, outer) => {
+  ])("%s decodes back with OpenSSL through both layers", async (file, inner, outer) => {
     const photo = readFileSync(PHOTOS + file);
-    const text = pack(photo, inner, outer);
-    const d = decodeEntryText(text, inner, outer);
+    const d = decodeEntryText(await pack(photo, inner, outer), inner, outer);
     expect(Buffer.compare(d.photo, photo)).toBe(0);
     expect(d.n).toBeGreaterThanOrEqual(100);
     expect(d.n).toBeLessThanOrEqual(200);
+    expect(d.framed.slice(1, 4)).toBe(String(d.n));
     // The filler around and between the halves is letters and digits only.
     const l = d.framed.length - 4 - 3 * d.n;
     const h = Math.floor(l / 2);
+    expect(l).toBe(innerBase64Length(photo.length));
     const filler = d.framed[0] + d.framed.slice(4, 4 + d.n) + d.framed.slice(4 + d.n + h, 4 + 2 * d.n + h) + d.framed.slice(4 + 2 * d.n + l);
     expect(filler).toMatch(new RegExp(`^[A-Za-z0-9]{${1 + 3 * d.n}}$`));
-    expect(d.framed.slice(1, 4)).toBe(String(d.n));
   });
 
-  it("pads a plaintext whose length is a multiple of 16 with a whole extra block, in both layers", () => {
+  // Sizes around the photo slice and the framed chunk, where the stages hand over.
+  it.each([1, SLICE - 1, SLICE, SLICE + 1, 2_500_000])("a random photo of %i bytes, read in slices, decodes back", async (n) => {
+    const photo = randomBytes(n);
+    expect(Buffer.compare(decodeEntryText(await pack(photo), INNER, OUTER).photo, photo)).toBe(0);
+  });
+
+  it("pads a plaintext whose length is a multiple of 16 with a whole extra block, in both layers", async () => {
     // 12 bytes give 16 Base64 characters: the inner plaintext is exactly one block.
     const photo = readFileSync(PHOTOS + "not_image.jpg");
     expect(photo.length).toBe(12);
     let outerAligned = false;
     for (let i = 0; i < 400 && !outerAligned; i++) {
-      const d = decodeEntryText(pack(photo), INNER, OUTER);
+      const d = decodeEntryText(await pack(photo), INNER, OUTER);
       expect(d.inner).toEqual({ plain: 16, cipher: 32 });
       expect(d.outer.cipher).toBe(d.outer.plain + 16 - (d.outer.plain % 16));
       outerAligned = d.outer.plain % 16 === 0;
@@ -49,20 +71,12 @@ describe("entry text", () => {
     expect(outerAligned).toBe(true);
   });
 
-  it("gives different text for the same photo each time", () => {
+  it("gives different text for the same photo each time", async () => {
     const photo = readFileSync(PHOTOS + "halves_600x100.jpg");
-    const a = pack(photo);
-    const b = pack(photo);
+    const a = await pack(photo);
+    const b = await pack(photo);
     expect(a).not.toBe(b);
     expect(Buffer.compare(decodeEntryText(a, INNER, OUTER).photo, decodeEntryText(b, INNER, OUTER).photo)).toBe(0);
-  });
-
-  it("frames by position: random char, N, filler, first half, filler, second half, filler", () => {
-    const f = Buffer.from(frame("ABCDEFGHIJ", 123)).toString("latin1");
-    expect(f.length).toBe(4 + 3 * 123 + 10);
-    expect(f.slice(1, 4)).toBe("123");
-    expect(f.slice(4 + 123, 4 + 123 + 5)).toBe("ABCDE");
-    expect(f.slice(4 + 2 * 123 + 5, 4 + 2 * 123 + 10)).toBe("FGHIJ");
   });
 });
 

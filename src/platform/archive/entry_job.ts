@@ -13,12 +13,14 @@ export interface BuiltEntry {
 export async function buildEntry(photo: Blob, innerKey: string, outerKey: string): Promise<BuiltEntry> {
   const inner = archiveKeyBytes(innerKey, "inner");
   const outer = archiveKeyBytes(outerKey, "outer");
-  const packed = packEntry(new Uint8Array(await photo.arrayBuffer()), inner, outer);
+  // The photo is read slice by slice, so a worker holds little more than the compressed entry.
+  const read = async (start: number, end: number) => new Uint8Array(await photo.slice(start, end).arrayBuffer());
+  const packed = await packEntry(photo.size, read, inner, outer);
   return {
     crc: packed.crc,
     size: packed.size,
-    compressedSize: packed.deflated.length,
-    data: new Blob([packed.deflated as Uint8Array<ArrayBuffer>]),
+    compressedSize: packed.compressedSize,
+    data: new Blob(packed.parts as Uint8Array<ArrayBuffer>[]),
   };
 }
 
