@@ -149,10 +149,16 @@ describe("buildArchive", () => {
     await expect(buildArchive(3, [new Blob([new Uint8Array(photoBytes[1])]), gone], INNER, OUTER)).rejects.toThrow("file is gone");
   });
 
-  it("stops when aborted", async () => {
+  it.each([
+    ["before it starts", 0],
+    ["after the first entry", 1],
+  ])("stops when aborted %s, without reading the photos still waiting", async (_label, after) => {
     const controller = new AbortController();
-    controller.abort();
-    await expect(buildArchive(3, blobsOf(photoBytes), INNER, OUTER, { signal: controller.signal })).rejects.toMatchObject({ name: "AbortError" });
+    if (after === 0) controller.abort();
+    const photos = blobsOf(photoBytes);
+    const build = buildArchive(3, photos, INNER, OUTER, { signal: controller.signal, onEntry: (d) => d === after && controller.abort() });
+    await expect(build).rejects.toMatchObject({ name: "AbortError" });
+    expect(photos[2].reads).toBe(0);
   });
 });
 
