@@ -51,8 +51,14 @@ const transformRequest: AxiosRequestTransformer = function (this: { method?: str
   }
   if (!headers.getContentType()) headers.setContentType(JSON_CONTENT_TYPE);
   if (data === undefined || data === null) return "";
-  return typeof data === "string" ? data : JSON.stringify(data);
+  return utf8Bytes(typeof data === "string" ? data : JSON.stringify(data));
 };
+
+// Sent as bytes: a browser rewrites the charset of a text body to "UTF-8", a byte body keeps the header as set.
+function utf8Bytes(text: string): ArrayBuffer {
+  const bytes = new TextEncoder().encode(text);
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
+}
 
 /** "application/json", "text/json" and any "+json" subtype. */
 export function isJsonContentType(contentType: string | null | undefined): boolean {

@@ -1,6 +1,7 @@
 import { navigation } from "../platform/navigation";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
+import { DialogPage } from "./dialog_page";
 
 export interface DialogAskProps {
   onPositive: () => void;
@@ -11,18 +12,20 @@ export interface DialogAskProps {
   dismissible: boolean;
 }
 
+/**
+ * A question with a filled (right) and an outlined (left) button. Neither closes the dialog by
+ * itself: the callbacks go back; an absent `onNegative` just goes back.
+ */
 export function DialogAsk(props: DialogAskProps) {
   const { onPositive, onNegative, message, positiveText, negativeText, dismissible } = props;
   return (
-    <div className="dialog-page" dir="rtl" onClick={() => dismissible && navigation.back()}>
-      <div className="dialog-card" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
-        <p className="dialog-message">{message}</p>
-        <div className="dialog-row">
-          <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} />
-          <ButtonStroke width={Infinity} text={negativeText} onPressed={onNegative ?? (() => navigation.back())} />
-        </div>
+    <DialogPage onOutside={dismissible ? () => navigation.back() : undefined}>
+      <p className="dialog-message">{message}</p>
+      <div className="dialog-row">
+        <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} />
+        <ButtonStroke width={Infinity} text={negativeText} onPressed={onNegative ?? (() => navigation.back())} />
       </div>
-    </div>
+    </DialogPage>
   );
 }
 

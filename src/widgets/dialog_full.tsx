@@ -1,7 +1,9 @@
 import DOMPurify from "dompurify";
-import { useMemo } from "react";
+import { useMemo, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
+import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
+import { DialogPage } from "./dialog_page";
 import blackInfo from "../assets/svg/black_info.svg";
 
 export interface DialogFullProps {
@@ -9,23 +11,34 @@ export interface DialogFullProps {
   onPressed: () => void;
 }
 
-// Service HTML is sanitised before it reaches the page; only http(s) and relative links survive.
-const SAFE_URI = /^(?:(?:https?):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// Only http(s) and relative links survive (DOMPurify's default also lets mailto:, tel:, ftp: through).
+const SAFE_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
+/**
+ * Service HTML made safe for the page: no scripts, no event handlers, no javascript: or other
+ * schemes, and no <style> (it would restyle the whole app, not just the dialog).
+ */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI });
+  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
 }
 
+// A link in a help text must not navigate the app's own page away: it opens outside the app.
+function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
+  const anchor = (e.target as Element).closest?.("a[href]");
+  if (!anchor) return;
+  e.preventDefault();
+  void launchUrl((anchor as HTMLAnchorElement).href);
+}
+
+/** A long service text: icon and button stay in place while the text scrolls between them. */
 export function DialogFull({ html, onPressed }: DialogFullProps) {
   const clean = useMemo(() => sanitizeHtml(html ?? ""), [html]);
   return (
-    <div className="dialog-page" dir="rtl">
-      <div className="dialog-full-card" role="dialog" aria-modal="true">
-        <img className="dialog-full-icon" src={blackInfo} alt="" />
-        <div className="dialog-full-body" dangerouslySetInnerHTML={{ __html: clean }} />
-        <ButtonNormal width={Infinity} text="فهمیدم" onPressed={onPressed} />
-      </div>
-    </div>
+    <DialogPage cardClassName="dialog-full-card">
+      <img className="dialog-full-icon" src={blackInfo} alt="" />
+      <div className="dialog-full-body" tabIndex={0} onClick={openLinksOutside} dangerouslySetInnerHTML={{ __html: clean }} />
+      <ButtonNormal width={Infinity} text="فهمیدم" onPressed={onPressed} />
+    </DialogPage>
   );
 }
 

@@ -18,12 +18,16 @@ function same<T>(a: T, b: T): boolean {
   return typeof eq === "function" ? eq.call(a, b) : a === b;
 }
 
-/** A drop-down over any values; each item shows its text form. */
+/**
+ * A drop-down over any values; each item shows its text form. The widget keeps no choice of its own:
+ * the caller rebuilds it with the new `value`. An absent value, or one no item equals, shows the hint;
+ * an empty list shows the hint and opens nothing.
+ */
 export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel }: MyDropDownProps<T>) {
   const c = color ?? AppColor.colorPrimary;
   const index = value === null || value === undefined ? -1 : items.findIndex((i) => same(i, value));
   return (
-    <div className="drop-down" style={{ borderColor: c }}>
+    <div className={`drop-down${onInfo ? " with-info" : ""}`} style={{ borderColor: c, color: c }}>
       <select
         aria-label={label}
         style={{ color: c }}

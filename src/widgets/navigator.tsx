@@ -1,11 +1,23 @@
 import { observer } from "mobx-react-lite";
-import { Component, type ReactNode } from "react";
+import { Component, useEffect, type ReactNode } from "react";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ButtonNormal } from "./button_normal";
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
 export const Navigator = observer(function Navigator() {
+  useEffect(() => {
+    // Escape acts as the back key on an open dialog (a dialog that is not dismissible ignores it).
+    const onKey = (e: KeyboardEvent) => {
+      const top = navigation.stack[navigation.stack.length - 1];
+      if (e.key === "Escape" && top?.kind === "dialog") {
+        e.preventDefault();
+        navigation.systemBack();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
   const stack = navigation.stack;
   let topPage = -1;
   for (let i = stack.length - 1; i >= 0; i--) {

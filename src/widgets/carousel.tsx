@@ -1,0 +1,60 @@
+import Autoplay from "embla-carousel-autoplay";
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useState } from "react";
+import "./carousel.css";
+
+export interface CarouselProps {
+  /** Full image addresses, one page each (an empty address gives an empty page). */
+  images: readonly string[];
+  /** Width divided by height of the carousel's pages. */
+  aspectRatio?: number;
+  /** Share of the width one page takes. */
+  viewportFraction?: number;
+  autoPlayMs?: number;
+  /** Rough length of the move to the next page. */
+  transitionMs?: number;
+  label?: string;
+}
+
+// Embla's duration is an attraction factor, not milliseconds: about 48 gives an ~800 ms move.
+function emblaDuration(ms: number): number {
+  return Math.max(20, Math.min(60, Math.round(ms / 16.5)));
+}
+
+/** Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. */
+export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, autoPlayMs = 4000, transitionMs = 800, label }: CarouselProps) {
+  const [viewportRef, embla] = useEmblaCarousel(
+    { loop: images.length > 1, direction: "rtl", align: "center", duration: emblaDuration(transitionMs) },
+    [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnMouseEnter: false })],
+  );
+  const [selected, setSelected] = useState(0);
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setSelected(embla.selectedScrollSnap());
+    onSelect();
+    embla.on("select", onSelect);
+    embla.on("reInit", onSelect);
+    return () => {
+      embla.off("select", onSelect);
+      embla.off("reInit", onSelect);
+    };
+  }, [embla]);
+  if (images.length === 0) return null;
+  return (
+    <section className="carousel" ref={viewportRef} dir="rtl" aria-roledescription="carousel" aria-label={label}>
+      <div className="carousel-track" style={{ ["--carousel-transition" as string]: `${transitionMs}ms` }}>
+        {images.map((src, i) => (
+          <div
+            key={i}
+            className={"carousel-slide" + (i === selected ? " selected" : "")}
+            style={{ flexBasis: `${viewportFraction * 100}%`, aspectRatio: String(aspectRatio * viewportFraction) }}
+            aria-roledescription="slide"
+            aria-label={`${i + 1} از ${images.length}`}
+          >
+            {src ? <img src={src} alt="" draggable={false} /> : <div className="carousel-empty" />}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}

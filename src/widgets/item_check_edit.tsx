@@ -1,0 +1,131 @@
+import { observer } from "mobx-react-lite";
+import cuted from "../assets/svg/cuted.svg";
+import lowQuality from "../assets/svg/low_quality.svg";
+import minusCount from "../assets/svg/minus_count.svg";
+import plusCount from "../assets/svg/plus_count.svg";
+import redDot from "../assets/svg/red_dot.svg";
+import trash from "../assets/svg/trash.svg";
+import type { FileHelperController } from "../controllers/file_helper_controller";
+import type { Cart } from "../models/cart";
+import type { Size } from "../models/size";
+import type { Type } from "../models/type";
+import { navigation } from "../platform/navigation";
+import { AppColor } from "../utils/app_color";
+import { Constant } from "../utils/constant";
+import { runTimeSettings } from "../utils/run_time_settings";
+import { ButtonNormal } from "./button_normal";
+import { ButtonStroke } from "./button_stroke";
+import { showDialogFull } from "./dialog_full";
+import { MyDropDown } from "./drop_down";
+import { gradeExplanation, gradeHeading } from "./item_check_texts";
+import { Thumbnail } from "./thumbnail";
+import "./item_check.css";
+
+export interface ItemCheckProps {
+  line: Cart;
+  controller: FileHelperController;
+}
+
+export function gradeColor(grade: number): string {
+  return grade === 0 ? AppColor.red : grade === 1 ? AppColor.orange : AppColor.textNormalColor;
+}
+
+/** Text form of a threshold as the service sent it. */
+const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
+
+/** The card of a line graded against a real size: photo, grade in words and every control of the line. */
+export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller }: ItemCheckProps) {
+  const grade = line.quality;
+  const color = gradeColor(grade);
+  const openCrop = () => navigation.toNamed("/crop", line);
+  return (
+    <article className="card item-check" data-line={line.id} data-grade={grade}>
+      <div className="item-check-top">
+        <Thumbnail image={line.currentImage} width={line.width} height={line.height}>
+          {(grade === 0 || grade === 1) && <img src={lowQuality} alt="کیفیت پایین" />}
+          {line.cropped && <img src={cuted} alt="برش خورده" />}
+        </Thumbnail>
+        <div className="item-check-info">
+          <div className="item-check-heading">
+            <h3 style={{ color }}>{gradeHeading(grade, line.width, line.height)}</h3>
+            <button type="button" className="icon-button" aria-label="حذف عکس" onClick={() => controller.removeItem(line)}>
+              <img src={trash} alt="" />
+            </button>
+          </div>
+          <p className="item-check-explanation" style={{ color }}>
+            {gradeExplanation(grade, text(line.size?.highX), text(line.size?.highY))}
+          </p>
+        </div>
+      </div>
+
+      <MyDropDown<Size>
+        items={controller.sizes ?? []}
+        value={line.size}
+        label="سایز چاپ"
+        infoLabel="راهنمای سایز"
+        onInfo={() => showDialogFull(runTimeSettings.dialogSize)}
+        onChanged={(size) => {
+          if (size) void controller.changeSizeOfFile(line, size);
+        }}
+      />
+
+      {grade !== 0 &&
+        (line.cutRequired ? (
+          <div className="item-check-marked">
+            <ButtonNormal width={Infinity} text="برش اجباری" onPressed={openCrop} />
+            <img className="red-dot" src={redDot} alt="" />
+          </div>
+        ) : (
+          <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />
+        ))}
+      {line.cropped && grade === 0 && <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />}
+      {grade === 0 && <ButtonNormal width={Infinity} text="حذف آیتم" color={AppColor.red} onPressed={() => controller.removeItem(line)} />}
+
+      {grade !== 0 && (
+        <>
+          <MyDropDown<Type>
+            items={controller.types ?? []}
+            value={line.type}
+            label="نوع چاپ"
+            infoLabel="راهنمای نوع"
+            onInfo={() => showDialogFull(runTimeSettings.dialogType)}
+            onChanged={(type) => {
+              if (type) controller.changeTypeOfFile(line, type);
+            }}
+          />
+          <div className="item-check-boxes">
+            <div className="item-check-box item-check-counter">
+              <button type="button" className="icon-button" aria-label="افزایش تعداد" onClick={() => controller.plusCartItem(line)}>
+                <img src={plusCount} alt="" />
+              </button>
+              <strong aria-label="تعداد">{line.count}</strong>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="کاهش تعداد"
+                onClick={() => {
+                  if (line.count > 1) controller.minusCartItem(line);
+                }}
+              >
+                <span
+                  className="tinted-icon"
+                  data-tint={line.count < 2 ? "gray" : "normal"}
+                  style={{ background: line.count < 2 ? AppColor.gray : AppColor.textNormalColor, maskImage: `url("${minusCount}")`, WebkitMaskImage: `url("${minusCount}")` }}
+                />
+              </button>
+            </div>
+            <div className="item-check-box item-check-price">
+              {line.priceMissing ? (
+                <strong className="item-check-no-price" title="برای این سایز و نوع قیمتی ثبت نشده است">
+                  قیمت نامشخص
+                </strong>
+              ) : (
+                <strong>{Constant.commaPrice(Math.trunc(line.totalCost)) + " تومان"}</strong>
+              )}
+            </div>
+          </div>
+        </>
+      )}
+    </article>
+  );
+});
