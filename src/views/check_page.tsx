@@ -1,0 +1,109 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import redInfo from "../assets/svg/red_info.svg";
+import { FileHelperController } from "../controllers/file_helper_controller";
+import { GalleryPicker } from "../platform/gallery";
+import { navigation } from "../platform/navigation";
+import { notificationBar } from "../platform/notification_bar";
+import { PreferencesStore } from "../platform/preferences";
+import { find } from "../platform/registry";
+import { AppColor } from "../utils/app_color";
+import { Constant } from "../utils/constant";
+import { runTimeSettings } from "../utils/run_time_settings";
+import { AppBar } from "../widgets/app_bar";
+import { ButtonNormal } from "../widgets/button_normal";
+import { ButtonStroke } from "../widgets/button_stroke";
+import { ItemCheckEdit } from "../widgets/item_check_edit";
+import { ItemCheckLow } from "../widgets/item_check_low";
+import { DialogProgress } from "../widgets/progress";
+import "./check_page.css";
+
+export const mandatoryTitle = "اعمال اجباری";
+export const mandatoryMessage = "لطفا قبل از ادامه برای ثبت سفارش، اعمال اجباری (دکمه های توپر با نقطه قرمز) را انجام دهید";
+export const unpricedTitle = "قیمت نامشخص";
+export const unpricedMessage = "برای سایز و نوع انتخاب شده برخی عکس ها قیمتی ثبت نشده است. لطفا سایز یا نوع دیگری انتخاب کنید";
+
+interface CheckState {
+  preferences: PreferencesStore;
+  controller: FileHelperController;
+  gallery: GalleryPicker;
+}
+
+/** "/check": the cart's lines, the photo count and print cost, adding photos and going on to order. */
+export const CheckPage = observer(function CheckPage() {
+  const [{ preferences, controller, gallery }] = useState<CheckState>(() => ({
+    preferences: find(PreferencesStore),
+    controller: find(FileHelperController),
+    gallery: new GalleryPicker(),
+  }));
+  const lines = controller.selectedFileList;
+
+  const choosePhoto = async () => {
+    const files = await gallery.pickMultiImage();
+    controller.setLoading(true);
+    try {
+      await controller.addSelectedFile(files);
+    } finally {
+      controller.setLoading(false);
+    }
+    await controller.scrollDown();
+  };
+
+  const continueOrder = () => {
+    const ok = controller.checkFiles();
+    console.log("checkFile " + ok);
+    if (!ok) {
+      notificationBar.show(mandatoryTitle, mandatoryMessage, { background: AppColor.red, durationMs: 4000 });
+      return;
+    }
+    // A line without a price would go out at 0 toman.
+    if (controller.unpricedLines.length > 0) {
+      notificationBar.show(unpricedTitle, unpricedMessage, { background: AppColor.red, durationMs: 4000 });
+      return;
+    }
+    if (preferences.containsKey("token")) navigation.toNamed("/address_list", true);
+    else navigation.toNamed("/login", "/check");
+  };
+
+  return (
+    <div className="page check-page" dir="rtl">
+      <AppBar title="بررسی" />
+      {lines.length === 0 ? (
+        <div className="empty-text">آیتمی وجود ندارد</div>
+      ) : (
+        <div className="page-body check-body" ref={controller.scrollController.attach}>
+          <div className="check-notice">
+            <img src={redInfo} alt="" />
+            <p style={{ color: AppColor.gray }}>{runTimeSettings.check_page}</p>
+          </div>
+          <div className="check-lines">
+            {lines.map((line) =>
+              line.acceptedForPrint === true ? (
+                <ItemCheckEdit key={line.id} line={line} controller={controller} />
+              ) : (
+                <ItemCheckLow key={line.id} line={line} controller={controller} />
+              ),
+            )}
+          </div>
+        </div>
+      )}
+      <div className="bottom-panel check-summary">
+        <div className="row-between">
+          <strong>مجموع</strong>
+          <span>{lines.length + " عکس"}</span>
+        </div>
+        <div className="row-between">
+          <strong>هزینه چاپ</strong>
+          <span>{Constant.commaPrice(controller.totalPrice) + " تومان"}</span>
+        </div>
+        <div className="check-buttons">
+          <div className="check-continue">{lines.length > 0 && <ButtonNormal width={Infinity} text="ادامه ثبت سفارش" onPressed={continueOrder} />}</div>
+          <div className="check-add">
+            <ButtonStroke width={Infinity} text="افزودن عکس" onPressed={() => void choosePhoto()} />
+          </div>
+        </div>
+      </div>
+      {controller.loading && <DialogProgress />}
+    </div>
+  );
+});

@@ -1,0 +1,152 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import logo from "../assets/images/logo.svg";
+import profileIcon from "../assets/svg/profile.svg";
+import { AuthController } from "../controllers/auth_controller";
+import { FileHelperController } from "../controllers/file_helper_controller";
+import { OrderController } from "../controllers/order_controller";
+import { metaFromJson, type Meta } from "../models/meta";
+import { userClassFromJson } from "../models/user";
+import { GalleryPicker } from "../platform/gallery";
+import { navigation } from "../platform/navigation";
+import { PreferencesStore } from "../platform/preferences";
+import { find, put } from "../platform/registry";
+import { Constant } from "../utils/constant";
+import { AppBar } from "../widgets/app_bar";
+import { ButtonNormal } from "../widgets/button_normal";
+import { ButtonStroke } from "../widgets/button_stroke";
+import { Carousel } from "../widgets/carousel";
+import { DialogProgress } from "../widgets/progress";
+import "./home_page.css";
+
+export interface HomeSettings {
+  sliderImages: string[];
+  introText: string | null;
+  shippingCost: number | null;
+}
+
+/** What the home screen takes from the stored settings list. */
+export function readHomeSettings(stored: string | null): HomeSettings {
+  const out: HomeSettings = { sliderImages: [], introText: null, shippingCost: null };
+  let list: Meta[] = [];
+  try {
+    list = stored === null ? [] : metaFromJson(JSON.parse(stored));
+  } catch (e) {
+    console.log("error " + String(e));
+  }
+  for (const m of list) {
+    const key = typeof m.key === "string" ? m.key : "";
+    if (key.includes("shipping_cost")) {
+      const cost = typeof m.value === "number" ? m.value : Number(m.value);
+      if (Number.isInteger(cost)) out.shippingCost = cost;
+      else console.log("error shipping_cost is not a whole number: " + String(m.value));
+    }
+    if (key.includes("slider")) {
+      const value = m.value === null || m.value === undefined ? "" : String(m.value);
+      out.sliderImages.push(value.startsWith("http") ? value : Constant.img + value);
+    }
+    if (key === "firstPage") out.introText = m.value === null || m.value === undefined ? null : String(m.value);
+  }
+  return out;
+}
+
+/** The account button's label: the signed-in user's name (empty without one), else the sign-in text. */
+export function accountLabel(preferences: PreferencesStore): string {
+  if (!preferences.containsKey("token")) return "ورود / ثبت نام";
+  const stored = preferences.getString("userdata");
+  if (stored === null) return "";
+  try {
+    return userClassFromJson(JSON.parse(stored)).name ?? "";
+  } catch {
+    return "";
+  }
+}
+
+interface HomeState {
+  controller: FileHelperController;
+  preferences: PreferencesStore;
+  gallery: GalleryPicker;
+  orderController: OrderController;
+  authController: AuthController;
+  settings: HomeSettings;
+}
+
+function createState(): HomeState {
+  const controller = find(FileHelperController);
+  const preferences = find(PreferencesStore);
+  const settings = readHomeSettings(preferences.getString("meta"));
+  for (const src of settings.sliderImages) console.log(src);
+  return {
+    controller,
+    preferences,
+    gallery: new GalleryPicker(),
+    orderController: new OrderController(),
+    authController: new AuthController(),
+    settings,
+  };
+}
+
+/** "/home": the carousel, the intro text, the unpaid banner, the account button and the photo pick. */
+export const HomePage = observer(function HomePage() {
+  const [state] = useState(createState);
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    // Registered once this screen is set up; later screens find them.
+    put(state.orderController);
+    put(state.authController);
+    if (state.settings.shippingCost !== null) state.controller.setShippingCost(state.settings.shippingCost);
+  }, [state]);
+
+  const choosePhoto = async () => {
+    const files = await state.gallery.pickMultiImage();
+    setLoading(true);
+    try {
+      await state.controller.setSelectedFile(files);
+    } finally {
+      setLoading(false);
+    }
+    navigation.toNamed("/check");
+  };
+
+  void state.authController.revision; // its notifications rebuild the account button
+  const signedIn = state.preferences.containsKey("token");
+  const label = accountLabel(state.preferences);
+  const unpaid = state.orderController.unpaidCount;
+
+  return (
+    <div className="page home-page" dir="rtl">
+      <AppBar
+        leading={<img className="home-logo" src={logo} alt="" />}
+        title="پیکسوو"
+        bold
+        actions={
+          <button
+            type="button"
+            className="home-account"
+            aria-label={signedIn ? "حساب کاربری " + label : label}
+            onClick={() => (signedIn ? navigation.toNamed("/profile") : navigation.toNamed("/login", "/home"))}
+          >
+            <span className="home-account-label">{label}</span>
+            <img src={profileIcon} alt="" />
+          </button>
+        }
+      />
+      <div className="page-body home-body">
+        {unpaid > 0 && (
+          <div className="card home-unpaid">
+            <p>{unpaid + " فاکتور پرداخت نشده دارید"}</p>
+            <ButtonStroke width={Infinity} text="مشاهده" onPressed={() => navigation.toNamed("/order_list", 2)} />
+          </div>
+        )}
+        <Carousel images={state.settings.sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} transitionMs={800} />
+        <p className="home-intro">{state.settings.introText ?? "بدون متن"}</p>
+      </div>
+      <div className="card home-start">
+        <p>برای شروع یک یا چند عکس رو انتخاب کن</p>
+        <ButtonNormal width={Infinity} text="انتخاب فایل" onPressed={() => void choosePhoto()} />
+      </div>
+      {loading && <DialogProgress />}
+    </div>
+  );
+});
