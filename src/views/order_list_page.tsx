@@ -86,7 +86,7 @@ export const OrderListPage = observer(function OrderListPage({ argument }: { arg
 
 /** Wide images at a 3:1 ratio, advancing every 4 seconds, the centre page drawn larger. */
 function SliderCarousel({ images }: { images: string[] }) {
-  const [viewportRef, embla] = useEmblaCarousel({ loop: images.length > 1, direction: "rtl", align: "center" }, [
+  const [viewportRef, embla] = useEmblaCarousel({ loop: images.length > 1, direction: "rtl", align: "center", containScroll: false }, [
     Autoplay({ delay: 4000, stopOnInteraction: false }),
   ]);
   const [selected, setSelected] = useState(0);

@@ -1,0 +1,180 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { phoneContext } from "./chromium";
+import { screenshot, signInThroughApi, startApp, topDialog, topPage, type AppUnderTest } from "./helpers";
+import { createOrder, newCustomer, type Customer } from "./order_fixtures";
+import { colour, listFromBanner, listFromProfile, listingDone, openHome, orderCard, recordListings } from "./order_screens";
+
+let app: AppUnderTest;
+let customer: Customer;
+let context: BrowserContext | undefined;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  app = await startApp({ open: false });
+  const token = await signInThroughApi(app.service, "09123330001");
+  customer = await newCustomer(app.service, "09123330001", token);
+  ids.pay1 = await createOrder(customer, "payment", 2);
+  ids.printing = await createOrder(customer, "printing");
+  ids.cancelled = await createOrder(customer, "cancelled");
+  ids.approval = await createOrder(customer, "approval");
+  ids.pay2 = await createOrder(customer, "payment");
+  ids.delivered = await createOrder(customer, "delivered");
+  // The list's carousel: a bare file name, a full address and an entry without a value.
+  app.service.setMeta("slider_full", app.service.origin + "/app/api/img/slider2.svg");
+  app.service.setMeta("slider_none", null);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function freshPage(): Promise<{ page: Page; listings: string[]; logs: string[] }> {
+  context = await phoneContext(app.browser);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  page.on("pageerror", (e) => logs.push("pageerror " + e.message));
+  const listings = recordListings(page);
+  await openHome(page, customer);
+  return { page, listings, logs };
+}
+
+const filterAction = (page: Page) => topPage(page).getByRole("button", { name: /فیلتر سفارشات/ });
+const redDot = (page: Page) => topPage(page).getByRole("img", { name: "فیلتر فعال" });
+const cardIds = async (page: Page) =>
+  (await topPage(page).getByRole("button", { name: /^سفارش: \d+$/ }).evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).map((l) =>
+    Number(l!.split(" ")[1]),
+  );
+
+describe("order list", () => {
+  it("from the unpaid banner lists state=2 and shows the red dot; the filter panel keeps everything when tapped outside", async () => {
+    const { page, listings, logs } = await freshPage();
+    const before = listings.length;
+    await listFromBanner(page);
+    await listingDone(page);
+    expect(listings.slice(before)).toEqual(["state=2"]);
+    expect(await cardIds(page)).toEqual([ids.pay2, ids.pay1]);
+    await expect(redDot(page).isVisible()).resolves.toBe(true);
+    await expect(topPage(page).getByRole("heading", { name: "سفارشات" }).isVisible()).resolves.toBe(true);
+    expect(await colour(topPage(page).getByText("فیلتر سفارشات", { exact: true }))).toBe("rgb(252, 83, 83)");
+    await screenshot(page, "order_list_unpaid");
+
+    // The panel opens on the applied code; the filled circle follows a tap at once.
+    await filterAction(page).click();
+    const panel = topDialog(page).getByRole("dialog");
+    const radios = panel.getByRole("radio");
+    expect(await radios.evaluateAll((els) => els.map((e) => e.closest("label")!.textContent))).toEqual([
+      "تمام سفارشات (بدون فیلتر)",
+      "در انتشار تایید",
+      "در انتظار پرداخت",
+      "در حال چاپ",
+      "ارسال شده",
+      "تحویل داده شده",
+      "لغو شده",
+    ]);
+    await expect(panel.getByRole("radio", { name: "در انتظار پرداخت" }).isChecked()).resolves.toBe(true);
+    await panel.getByText("در حال چاپ", { exact: true }).click();
+    await expect(panel.getByRole("radio", { name: "در حال چاپ" }).isChecked()).resolves.toBe(true);
+    await expect(panel.getByRole("radio", { name: "در انتظار پرداخت" }).isChecked()).resolves.toBe(false);
+    await screenshot(page, "order_list_filter");
+    // Tapping inside the panel changes nothing.
+    await panel.getByRole("heading", { name: "فیلتر" }).click();
+    await expect(panel.isVisible()).resolves.toBe(true);
+
+    // A tap on the dimmed page above the panel closes it and lists nothing.
+    const count = listings.length;
+    await page.mouse.click(195, 60);
+    await topDialog(page).waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    expect(listings.length).toBe(count);
+    expect(await cardIds(page)).toEqual([ids.pay2, ids.pay1]);
+    await expect(redDot(page).isVisible()).resolves.toBe(true);
+
+    // Reopened, it starts from the applied code again; applying "no filter" lists everything and drops the dot.
+    await filterAction(page).click();
+    await expect(topDialog(page).getByRole("radio", { name: "در انتظار پرداخت" }).isChecked()).resolves.toBe(true);
+    await topDialog(page).getByRole("radio", { name: "تمام سفارشات (بدون فیلتر)" }).check();
+    await topDialog(page).getByRole("button", { name: "اعمال فیلتر" }).click();
+    await topDialog(page).waitFor({ state: "detached" });
+    await listingDone(page);
+    expect(listings.slice(count)).toEqual(["state=0"]);
+    expect(await cardIds(page)).toEqual([ids.delivered, ids.pay2, ids.approval, ids.cancelled, ids.printing, ids.pay1]);
+    await expect(redDot(page).count()).resolves.toBe(0);
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("from the profile lists without a filter; cards show id, address, state box, item count and total", async () => {
+    const { page, listings } = await freshPage();
+    const before = listings.length;
+    await listFromProfile(page);
+    await listingDone(page);
+    expect(listings.slice(before)).toEqual(["state=0"]);
+    await expect(redDot(page).count()).resolves.toBe(0);
+    const card = orderCard(page, ids.pay1);
+    const text = (await card.innerText()).split("\n").map((l) => l.trim()).filter(Boolean);
+    expect(text[0]).toBe("سفارش: " + ids.pay1);
+    expect(text[1]).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(text.slice(2)).toEqual(["تهران، تهران، خیابان آزادی، کوچه بهار، پلاک ۱۲", "وضعیت", "در انتظار پرداخت", "تعداد:", "2 عدد", "هزینه کل:", "66,000 تومان"]);
+    await screenshot(page, "order_list_all");
+
+    // The carousel follows the stored settings: a bare name under the image folder, a full address unchanged, no value empty.
+    const sources = await topPage(page).locator(".order-carousel img").evaluateAll((els) => els.map((e) => e.getAttribute("src")));
+    expect(sources).toEqual([
+      app.service.baseUrl + "img/slider1.svg",
+      app.service.baseUrl + "img/slider2.svg",
+      app.service.origin + "/app/api/img/slider2.svg",
+    ]);
+    await expect(topPage(page).locator(".order-carousel-slide").count()).resolves.toBe(4);
+
+    // A tap on a card opens its invoice.
+    await card.click();
+    await topPage(page).getByRole("heading", { name: `فاکتور سفارش (${ids.pay1})` }).waitFor();
+  });
+
+  it("marks each state box by its text: red cancelled, blue unpaid or delivered, gray for the rest and for texts it does not know", async () => {
+    const { page } = await freshPage();
+    // The service only sends states it knows; a newer service might send another text.
+    await page.route("**/app/api/order?me=true&state=0", async (route) => {
+      const response = await route.fetch();
+      const list = (await response.json()) as { id: number; state: string }[];
+      for (const o of list) if (o.id === ids.approval) o.state = "در صف بررسی";
+      await route.fulfill({ response, json: list });
+    });
+    await listFromProfile(page);
+    await listingDone(page);
+    const box = (id: number) => orderCard(page, id).locator(".item-order-state");
+    const cases: [number, string, string][] = [
+      [ids.cancelled, "لغو شده", "rgba(252, 83, 83, 0.1)"],
+      [ids.pay2, "در انتظار پرداخت", "rgba(31, 169, 220, 0.1)"],
+      [ids.delivered, "تحویل داده شده", "rgba(31, 169, 220, 0.1)"],
+      [ids.printing, "در حال چاپ", "rgba(155, 155, 155, 0.1)"],
+      [ids.approval, "در صف بررسی", "rgba(155, 155, 155, 0.1)"],
+    ];
+    for (const [id, text, background] of cases) {
+      expect(await box(id).locator(".item-order-state-text").innerText()).toBe(text);
+      expect(await colour(box(id), "background-color")).toBe(background);
+    }
+    await orderCard(page, ids.approval).scrollIntoViewIfNeeded();
+    await screenshot(page, "order_list_unknown_state");
+  });
+
+  it("an empty answer shows آیتمی وجود ندارد", async () => {
+    const { page, listings } = await freshPage();
+    await listFromProfile(page);
+    await listingDone(page);
+    await filterAction(page).click();
+    await topDialog(page).getByText("ارسال شده", { exact: true }).click();
+    await topDialog(page).getByRole("button", { name: "اعمال فیلتر" }).click();
+    await listingDone(page);
+    expect(listings.at(-1)).toBe("state=4");
+    await topPage(page).getByText("آیتمی وجود ندارد", { exact: true }).waitFor();
+    expect(await cardIds(page)).toEqual([]);
+    await expect(redDot(page).isVisible()).resolves.toBe(true);
+  });
+});

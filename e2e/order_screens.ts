@@ -1,0 +1,67 @@
+// Browser steps shared by the order list and invoice tests: customers reach the list from the home
+// screen's unpaid banner ("مشاهده", filter 2) or from the profile's order history row (no filter).
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { openApp, seedSession, topPage, waitForRoute } from "./helpers";
+import type { Customer } from "./order_fixtures";
+
+const NAME = "مشتری آزمایشی";
+
+/** Opens the app with the customer's stored session and waits for the home screen. */
+export async function openHome(page: Page, customer: Customer): Promise<void> {
+  const details = await (await fetch(customer.service.baseUrl + "user/details", { headers: { authorization: "Bearer " + customer.token } })).json();
+  await seedSession(page, customer.token, JSON.stringify(details));
+  await openApp(page, customer.service);
+  await waitForRoute(page, "/home");
+}
+
+/** Home's unpaid banner: the list filtered to orders awaiting payment. */
+export async function listFromBanner(page: Page): Promise<void> {
+  await topPage(page).getByRole("button", { name: "مشاهده", exact: true }).click();
+  await waitForRoute(page, "/order_list");
+}
+
+/** Home → profile → order history: the list without a filter. */
+export async function listFromProfile(page: Page): Promise<void> {
+  await topPage(page).getByRole("button", { name: NAME }).click();
+  await waitForRoute(page, "/profile");
+  await topPage(page).getByRole("button", { name: "سابقه و پیگیری سفارشات" }).click();
+  await waitForRoute(page, "/order_list");
+}
+
+/** The card of one order in the visible list (its accessible name is its heading). */
+export function orderCard(page: Page, id: number): Locator {
+  return topPage(page).getByRole("button", { name: "سفارش: " + id, exact: true });
+}
+
+/** Waits until no listing overlay covers the screen. */
+export async function listingDone(page: Page): Promise<void> {
+  await topPage(page).getByRole("progressbar").waitFor({ state: "detached" });
+}
+
+/** Collects the order listings the app asks for, as "state=N". */
+export function recordListings(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const m = /\/app\/api\/order\?me=true&(state=\d+)$/.exec(r.url());
+    if (m) seen.push(m[1]);
+  });
+  return seen;
+}
+
+const svgDir = "src/assets/svg";
+const normalise = (svg: string) => svg.replace(/\s+/g, "").replace(/["']/g, "").replace(/<\?xml[^>]*\?>/, "");
+const icons = new Map(
+  readdirSync(svgDir)
+    .filter((f) => f.endsWith(".svg"))
+    .map((f) => [normalise(readFileSync(join(svgDir, f), "utf8")), f.replace(/\.svg$/, "")]),
+);
+
+/** Which of the app's icon files an <img> shows, by its content (the build may inline or rename it). */
+export async function iconOf(img: Locator): Promise<string> {
+  const text = await img.evaluate(async (el) => (await fetch((el as HTMLImageElement).src)).text());
+  return icons.get(normalise(text)) ?? "unknown";
+}
+
+export const colour = (l: Locator, property = "color") => l.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
