@@ -173,7 +173,7 @@ describe("DialogFull", () => {
     const icon = page.locator(".dialog-full-icon");
     const button = page.getByRole("button", { name: "فهمیدم" });
     const before = [await icon.boundingBox(), await button.boundingBox()];
-    const sizes = await body.evaluate((e) => ({ scroll: e.scrollHeight, client: e.clientHeight, bar: e.offsetWidth - e.clientWidth }));
+    const sizes = await body.evaluate((e: HTMLElement) => ({ scroll: e.scrollHeight, client: e.clientHeight, bar: e.offsetWidth - e.clientWidth }));
     expect(sizes.scroll).toBeGreaterThan(sizes.client * 2);
     expect(sizes.bar).toBeGreaterThan(0); // a scrollbar that is always drawn
     await body.hover();
