@@ -1,6 +1,9 @@
 import { lazy, Suspense } from "react";
 import type { RouteBuilder } from "./platform/navigation";
 import { TemporaryPage } from "./views/temporary_page";
+import { SplashScreen } from "./views/splash_page";
+import { HomePage } from "./views/home_page";
+import { CheckPage } from "./views/check_page";
 import { Address } from "./models/address";
 import { AddressAddEditPage } from "./views/address_add_edit_page";
 import { AddressListPage } from "./views/address_list_page";
@@ -24,9 +27,9 @@ const temporary =
 /** The fourteen named routes; each page is laid out right to left by its own root. */
 export function buildRoutes(): Record<string, RouteBuilder> {
   return {
-    "/splash_screen": temporary("/splash_screen"),
-    "/home": temporary("/home"),
-    "/check": temporary("/check"),
+    "/splash_screen": () => <SplashScreen />,
+    "/home": () => <HomePage />,
+    "/check": () => <CheckPage />,
     "/crop": (argument) => <Suspense fallback={<div className="page" dir="rtl"><DialogProgress /></div>}><CropPage line={argument as Cart} /></Suspense>,
     "/final_check": temporary("/final_check"),
     "/login": (argument) => <LoginEnterPhonePage argument={argument} />,
