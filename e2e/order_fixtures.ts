@@ -2,6 +2,8 @@
 // paying and cancelling tests start from real service state.
 import { readFileSync } from "node:fs";
 import type { RunningService } from "../server/app";
+import { resolveOuterKey } from "../server/paths";
+import { archive, archiveForm } from "../server/test_helper";
 
 const PHOTO = readFileSync("/work/shared/fixtures/photos/exif6_1200x800.jpg");
 
@@ -72,6 +74,9 @@ export async function createOrder(c: Customer, stage: OrderStage, items = 1, tra
     form.append("picture", new Blob([PHOTO], { type: "application/octet-stream" }), "preview.jpg");
     await call(c, "POST", "itemOrder", form);
   }
+  // The photos themselves, so the service lets the order on to approval and payment.
+  const bytes = archive(id, Array.from({ length: items }, () => PHOTO), c.service.secondPassword(), resolveOuterKey());
+  await call(c, "POST", "endOrder/" + id, archiveForm(id, bytes));
   if (stage === "approval") return id;
   if (stage === "cancelled") {
     await call(c, "POST", "order/" + id, { state: 6 });
