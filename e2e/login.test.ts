@@ -92,7 +92,9 @@ describe("where sign-in ends", () => {
 
   it("started on the check screen, it ends on the address list in selection mode with the check screen below", async () => {
     const { page } = app;
-    await topPage(page).locator('input[type="file"]').setInputFiles(PHOTO);
+    // The gallery is the platform's file chooser, opened by the home screen's pick button.
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), press(page, "انتخاب فایل")]);
+    await chooser.setFiles(PHOTO);
     await waitForRoute(page, "/check");
     await noOverlay(page);
     await press(page, "ادامه ثبت سفارش");

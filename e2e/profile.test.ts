@@ -44,9 +44,8 @@ async function openSignedIn(name: string | null): Promise<SignedIn> {
 async function openProfile(name: string | null): Promise<SignedIn> {
   const signedIn = await openSignedIn(name);
   const { page } = signedIn;
-  // Home's account button carries the stored name (empty for an account without one).
-  const account = name ? topPage(page).getByRole("button", { name }) : topPage(page).locator(".home-account, [data-account]").first();
-  await account.click();
+  // Home's account button: "حساب کاربری" and the stored name (none for an account without one).
+  await topPage(page).getByRole("button", { name: ("حساب کاربری " + (name ?? "")).trim() }).click();
   await waitForRoute(page, "/profile");
   return signedIn;
 }
