@@ -54,7 +54,9 @@ async function openManagementList(page: Page): Promise<void> {
 async function openSelectionList(page: Page): Promise<void> {
   await openApp(page, app.service);
   await waitForRoute(page, "/home");
-  await topPage(page).locator('input[type="file"]').setInputFiles(PHOTO);
+  // The gallery opens the platform's file chooser.
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), topPage(page).getByRole("button", { name: "انتخاب فایل" }).click()]);
+  await chooser.setFiles(PHOTO);
   await waitForRoute(page, "/check");
   await topPage(page).getByRole("button", { name: "ادامه ثبت سفارش" }).click();
   await waitForRoute(page, "/address_list");
@@ -224,9 +226,10 @@ describe("the address editor", () => {
     await top.getByRole("combobox", { name: "استان" }).selectOption({ label: "مازندران" });
     await top.getByRole("button", { name: "ویرایش آدرس" }).click();
     await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
+    // The list lies hidden below the editor; read its card titles as text.
     const list = page.locator('.route[data-route="/address_list"]');
-    expect(await list.getByRole("heading").allTextContents()).toEqual(["خانه", "محل کار", "باغ"]);
-    expect(await page.locator(".progress-overlay").count()).toBe(1);
+    expect(await list.locator("article h2").allTextContents()).toEqual(["خانه", "محل کار", "باغ"]);
+    expect(await topPage(page).locator(".progress-overlay").isVisible()).toBe(true);
     release();
 
     await waitForRoute(page, "/address_list");
