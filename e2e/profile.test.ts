@@ -100,6 +100,7 @@ describe("user information screen", () => {
     await press(page, "اطلاعات حساب کاربری");
     await waitForRoute(page, "/user_information");
     expect(await nameField(page).inputValue()).toBe("حسین");
+    await screenshot(page, "user_information");
 
     await nameField(page).fill("");
     await press(page, "ویرایش");
