@@ -114,6 +114,25 @@ describe("the address list", () => {
     await screenshot(page, "address_list_manage");
   });
 
+  it("every opening loads afresh, and the editor saves into the list opened last", async () => {
+    await seedAddresses({ name: "خانه" });
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+    await waitForRoute(page, "/profile");
+    await api("address/0", { method: "POST", body: JSON.stringify({ id: 0, name: "از جای دیگر", ostan: "تهران", city: "تهران", address: "خیابان", postal_code: "1" }) });
+    await topPage(page).getByRole("button", { name: "آدرس ها" }).click();
+    await waitForRoute(page, "/address_list");
+    await expect.poll(() => cardTitles(page)).toEqual(["خانه", "از جای دیگر"]);
+    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    await field(page, "عنوان").fill("خانه قدیمی");
+    await topPage(page).getByRole("button", { name: "ویرایش آدرس" }).click();
+    await waitForRoute(page, "/address_list");
+    await expect.poll(() => cardTitles(page)).toEqual(["خانه قدیمی", "از جای دیگر"]);
+    expect(sent.filter((r) => r.method === "GET")).toHaveLength(2);
+  });
+
   it("an empty address book says so, with the add button still there", async () => {
     await seedAddresses();
     const { page } = app;
