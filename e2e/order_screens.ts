@@ -60,7 +60,17 @@ const icons = new Map(
 
 /** Which of the app's icon files an <img> shows, by its content (the build may inline or rename it). */
 export async function iconOf(img: Locator): Promise<string> {
-  const text = await img.evaluate(async (el) => (await fetch((el as HTMLImageElement).src)).text());
+  // Read outside the page: the app's content policy does not let the page fetch data: addresses.
+  const src = await img.evaluate((el) => (el as HTMLImageElement).src);
+  let text: string;
+  if (src.startsWith("data:")) {
+    const comma = src.indexOf(",");
+    const meta = src.slice(0, comma);
+    const body = src.slice(comma + 1);
+    text = meta.endsWith(";base64") ? Buffer.from(body, "base64").toString("utf8") : decodeURIComponent(body);
+  } else {
+    text = await (await fetch(src)).text();
+  }
   return icons.get(normalise(text)) ?? "unknown";
 }
 

@@ -33,17 +33,24 @@ export function sliderImagesOf(preferences: PreferencesStore): string[] {
   }
 }
 
+// React's strict mode builds a new page twice; the props object is what both builds share, so the
+// listing starts once per opening of the route.
+const opened = new WeakSet<object>();
+
 function filterCode(argument: unknown): number {
   return typeof argument === "number" && Number.isInteger(argument) && argument >= 0 && argument <= 6 ? argument : 0;
 }
 
 /** "/order_list": the customer's orders under the service's carousel, with the state filter. */
-export const OrderListPage = observer(function OrderListPage({ argument }: { argument?: unknown }) {
+export const OrderListPage = observer(function OrderListPage(props: { argument?: unknown }) {
   const [preferences] = useState(() => find(PreferencesStore));
   const [controller] = useState(() => {
     const c = find(OrderController);
-    c.changeState(filterCode(argument));
-    void c.indexOrder();
+    if (!opened.has(props)) {
+      opened.add(props);
+      c.changeState(filterCode(props.argument));
+      void c.indexOrder();
+    }
     return c;
   });
   const [sliderImages] = useState(() => sliderImagesOf(preferences));
