@@ -1,0 +1,308 @@
+import { compareStructural, reaction } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FaultProxy, type Fault } from "../../e2e/fault_proxy";
+import { addAddress, fixture, OUTER_KEY, signIn, startTestService, type TestService } from "../../server/test_helper";
+import { Address } from "../models/address";
+import { priceFromJson } from "../models/price";
+import { sizeFromJson } from "../models/size";
+import { typeFromJson } from "../models/type";
+import { setBaseUrl } from "../platform/config";
+import { navigation } from "../platform/navigation";
+import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { put, resetRegistry } from "../platform/registry";
+import { createHttpClient, HttpHelper } from "../requests/http_helper";
+import { dialogMessages } from "../requests/test_support";
+import { runTimeSettings } from "../utils/run_time_settings";
+import { FileHelperController } from "./file_helper_controller";
+
+// Three real photos of different kinds and a fourth picture used as a crop.
+const picked = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"];
+const cropBytes = fixture("halves_600x100.jpg");
+// Node has no canvas: the preview is a fixed small JPEG (the real compressor is covered in Chromium).
+const previewBytes = fixture("halves_600x100.jpg");
+
+let ts: TestService;
+let proxy: FaultProxy;
+let token: string;
+let address: Address;
+let catalogue: { sizes: unknown; types: unknown; prices: unknown };
+
+beforeAll(async () => {
+  ts = await startTestService();
+  proxy = new FaultProxy(ts.svc.origin);
+  await proxy.start();
+  const api = await signIn(ts.svc);
+  token = api.token!;
+  const id = await addAddress(api);
+  address = addressFromService((await api.get("address?me=true")).body, id);
+  catalogue = { sizes: (await api.get("size")).body, types: (await api.get("type")).body, prices: (await api.get("price")).body };
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await ts.close();
+  setBaseUrl(undefined);
+  vi.unstubAllEnvs();
+});
+
+function addressFromService(list: unknown, id: number): Address {
+  const found = (list as Record<string, unknown>[]).find((a) => a.id === id);
+  return Address.fromJson(found!);
+}
+
+interface Run {
+  c: FileHelperController;
+  /** [uploading, uploadIndex] after every change, starting with the idle state. */
+  states: [boolean, number][];
+  /** uploadIndex at the moment each preview was asked for. */
+  indexAtPreview: number[];
+  logs: string[];
+  stop(): void;
+}
+
+async function cart(files: string[], { crop }: { crop?: number } = {}): Promise<Run> {
+  resetRegistry();
+  navigation.reset();
+  setBaseUrl(proxy.origin + "/app/api/");
+  const store = await PreferencesStore.open(new MemoryBackend({ token }));
+  const http = new HttpHelper(createHttpClient());
+  put(http);
+  put(store);
+  await http.init();
+  const c = put(new FileHelperController());
+  await c.setSizes(sizeFromJson(catalogue.sizes));
+  c.setTypes(typeFromJson(catalogue.types));
+  c.setPrices(priceFromJson(catalogue.prices));
+  c.setShippingCost(30000);
+  c.setSelectedAddress(address.copy());
+  await c.setSelectedFile(files.map((name) => new File([new Uint8Array(fixture(name))], name, { type: "image/jpeg" })));
+  if (crop !== undefined) await c.crop(c.selectedFileList[crop], new Blob([new Uint8Array(cropBytes)], { type: "image/jpeg" }));
+
+  const run: Run = { c, states: [[c.uploading, c.uploadIndex]], indexAtPreview: [], logs: [], stop: () => {} };
+  c.compressor = async () => {
+    run.indexAtPreview.push(c.uploadIndex);
+    return new Blob([new Uint8Array(previewBytes)], { type: "image/jpeg" });
+  };
+  const dispose = reaction(
+    () => [c.uploading, c.uploadIndex] as [boolean, number],
+    (v) => run.states.push(v),
+    { equals: compareStructural },
+  );
+  const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void run.logs.push(String(line)));
+  run.stop = () => {
+    dispose();
+    spy.mockRestore();
+  };
+  return run;
+}
+
+const snapshot = (c: FileHelperController) =>
+  c.selectedFileList.map((l) => [l.id, l.count, l.size?.id, l.type?.id, l.totalCost, l.cropped, l.currentImage]);
+
+let run: Run | undefined;
+
+beforeEach(() => {
+  vi.stubEnv("VITE_ARCHIVE_OUTER_KEY", OUTER_KEY);
+  runTimeSettings.set("second_password", ts.svc.secondPassword());
+  proxy.clear();
+  proxy.seen = [];
+});
+
+afterEach(() => {
+  run?.stop();
+  run = undefined;
+});
+
+describe("sendOrder against the reference service", () => {
+  it("sends order, items in cart order, archive; the service stores every photo byte for byte (the crop for a cropped line)", async () => {
+    run = await cart(picked, { crop: 1 });
+    const order = await run.c.sendOrder();
+
+    expect(order?.id).toEqual(expect.any(Number));
+    const id = order!.id!;
+    expect(proxy.seen).toEqual(["POST order", "POST itemOrder", "POST itemOrder", "POST itemOrder", `POST endOrder/${id}`]);
+    expect(run.states).toEqual([
+      [false, 1],
+      [true, 1],
+      [true, 2],
+      [true, 3],
+      [true, 4],
+      [false, 1],
+    ]);
+    expect(run.indexAtPreview).toEqual([1, 2, 3]);
+    expect(ts.svc.storedPhotos(id)).toEqual([fixture(picked[0]), cropBytes, fixture(picked[2])]);
+    expect(run.logs.filter((l) => l.startsWith("archive "))).toEqual(["archive 3"]);
+    expect(dialogMessages()).toEqual([]);
+    // The cart stays as it was until the next pick.
+    expect(run.c.selectedFileList.map((l) => l.id)).toEqual([1, 2, 3]);
+    expect(run.c.uploadProgress).toBe(0);
+  });
+
+  it("records each item with the line's own fields and the cropped size", async () => {
+    run = await cart(picked.slice(0, 2), { crop: 1 });
+    const order = await run.c.sendOrder();
+    const api = await signIn(ts.svc);
+    api.token = token;
+    const listed = (await api.get("order?me=true&state=0")).body as { id: number; item_orders: Record<string, unknown>[] }[];
+    const items = listed.find((o) => o.id === order!.id)!.item_orders;
+    const lines = run.c.selectedFileList;
+    expect(items.map((i) => [i.quality_x, i.quality_y, i.count, i.tbl_size_id])).toEqual(lines.map((l) => [l.width, l.height, l.count, l.size!.id]));
+    expect([lines[1].width, lines[1].height]).toEqual([600, 100]);
+  });
+
+  it("a failing item call does not stop the next items or the archive upload", async () => {
+    run = await cart(picked);
+    proxy.break({ method: "POST", path: /^itemOrder/, fault: "500", times: 1 });
+    const order = await run.c.sendOrder();
+
+    const end = proxy.seen.findIndex((s) => s.startsWith("POST endOrder/"));
+    expect(proxy.seen.slice(0, end)).toEqual(["POST order", "POST itemOrder", "POST itemOrder", "POST itemOrder"]);
+    expect(end).toBe(4);
+    // The service holds two items and refuses an archive of three photos: no order this time.
+    expect(order).toBeUndefined();
+    expect(dialogMessages()).toHaveLength(2);
+    expect(run.states).toEqual([
+      [false, 1],
+      [true, 1],
+      [true, 2],
+      [true, 3],
+      [true, 4],
+      [false, 1],
+    ]);
+  });
+
+  it.each<Fault>(["500", "drop"])("an archive upload that fails (%s) yields nothing and leaves the cart as it was", async (fault) => {
+    run = await cart(picked, { crop: 0 });
+    const before = snapshot(run.c);
+    const totals = [run.c.totalPrice, run.c.finalPrice];
+    proxy.break({ method: "POST", path: /^endOrder\//, fault });
+    const order = await run.c.sendOrder();
+
+    expect(order).toBeUndefined();
+    expect(proxy.seen.filter((s) => s.startsWith("POST endOrder/"))).toHaveLength(1);
+    expect(snapshot(run.c)).toEqual(before);
+    expect([run.c.totalPrice, run.c.finalPrice]).toEqual(totals);
+    expect([run.c.uploading, run.c.uploadIndex, run.c.uploadProgress]).toEqual([false, 1, 0]);
+    expect(dialogMessages()).toHaveLength(1);
+  });
+
+  it("an empty cart creates an order and uploads an archive without entries (which the service refuses)", async () => {
+    run = await cart([]);
+    const order = await run.c.sendOrder();
+
+    expect(proxy.seen).toEqual(["POST order", expect.stringMatching(/^POST endOrder\/\d+$/)]);
+    expect(run.states).toEqual([
+      [false, 1],
+      [true, 1],
+      [true, 2],
+      [false, 1],
+    ]);
+    expect(run.logs).toContain("archive 0");
+    expect(run.logs.filter((l) => l.startsWith("error "))).toEqual([]);
+    expect(order).toBeUndefined();
+    expect(dialogMessages()).toHaveLength(1); // the service's own refusal, shown by the interceptor
+  });
+
+  it("an order that is not created sends nothing else", async () => {
+    run = await cart(picked);
+    proxy.break({ method: "POST", path: /^order$/, fault: "500" });
+    expect(await run.c.sendOrder()).toBeUndefined();
+    expect(proxy.seen).toEqual(["POST order"]);
+    expect(run.states).toEqual([
+      [false, 1],
+      [true, 1],
+      [false, 1],
+    ]);
+  });
+});
+
+describe("a run that stops with an error rather than an answer", () => {
+  const unreadable = () => Object.assign(new Error("The file could not be read"), { name: "NotReadableError" });
+
+  it.each([
+    {
+      what: "a 200 whose body is not an order",
+      setUp: (r: Run) => proxy.break({ method: "POST", path: /^order$/, fault: "wrong-shape" }),
+      calls: ["POST order"],
+      reason: "پاسخ سرور به ساخت سفارش شماره سفارش نداشت.",
+    },
+    {
+      what: "a failing preview",
+      setUp: (r: Run) => {
+        const make = r.c.compressor;
+        let n = 0;
+        r.c.compressor = async (photo) => {
+          if (++n === 2) throw unreadable();
+          return make(photo);
+        };
+      },
+      calls: ["POST order", "POST itemOrder"],
+      reason: "عکس 2 (portrait_900x1200.jpg) دیگر خوانده نمی‌شود؛ شاید از گالری حذف یا جابه‌جا شده باشد.",
+    },
+    {
+      what: "an inner key of the wrong length",
+      setUp: () => runTimeSettings.set("second_password", "too-short"),
+      calls: ["POST order", "POST itemOrder", "POST itemOrder", "POST itemOrder"],
+      reason: "کلید رمز داخلی بایگانی نامعتبر است: طول آن 9 بایت است و باید ۱۶، ۲۴ یا ۳۲ بایت باشد.",
+    },
+  ])("$what: the overlay goes, the customer is told why, the cart stays", async ({ setUp, calls, reason }) => {
+    run = await cart(picked);
+    const before = snapshot(run.c);
+    setUp(run);
+    const order = await run.c.sendOrder();
+
+    expect(order).toBeUndefined();
+    expect(proxy.seen).toEqual(calls);
+    expect([run.c.uploading, run.c.uploadIndex]).toEqual([false, 1]);
+    expect(snapshot(run.c)).toEqual(before);
+    const messages = dialogMessages();
+    expect(messages).toHaveLength(1);
+    expect(messages[0].split("\n")).toEqual([
+      "ثبت سفارش کامل نشد.",
+      reason,
+      "سبد خرید تغییری نکرده است و می‌توانید دوباره «ثبت سفارش» را بزنید.",
+    ]);
+    expect(run.logs.filter((l) => l.startsWith("error "))).toHaveLength(1);
+  });
+
+  it("a photo that can no longer be read when the archive is packed", async () => {
+    run = await cart(picked.slice(0, 2));
+    // The picked file vanished from the device after its preview was made.
+    const gone = new File([new Uint8Array(fixture(picked[1]))], picked[1]);
+    Object.defineProperty(gone, "slice", { value: () => ({ arrayBuffer: () => Promise.reject(unreadable()) }) });
+    run.c.selectedFileList[1].photoBytes = gone;
+    const order = await run.c.sendOrder();
+
+    expect(order).toBeUndefined();
+    expect(proxy.seen).toEqual(["POST order", "POST itemOrder", "POST itemOrder"]);
+    expect(dialogMessages()[0]).toContain("یکی از عکس‌ها دیگر خوانده نمی‌شود");
+    expect(run.c.uploading).toBe(false);
+  });
+});
+
+describe("the cart as sent", () => {
+  it("edits made while the run goes on change neither the items nor the archive", async () => {
+    run = await cart(picked);
+    const make = run.c.compressor;
+    const c = run.c;
+    c.compressor = async (photo) => {
+      // The customer went back to the check screen during the upload and changed the cart.
+      if (c.uploadIndex === 1) {
+        c.plusCartItem(c.selectedFileList[0]);
+        c.selectedFileList.splice(2, 1);
+      }
+      return make(photo);
+    };
+    const order = await c.sendOrder();
+    expect(order).toBeDefined();
+    expect(ts.svc.storedPhotos(order!.id!)).toEqual(picked.map(fixture));
+  });
+
+  it("a second press while a run goes on starts nothing", async () => {
+    run = await cart(picked.slice(0, 1));
+    const first = run.c.sendOrder();
+    expect(await run.c.sendOrder()).toBeUndefined();
+    expect(await first).toBeDefined();
+    expect(proxy.seen.filter((s) => s === "POST order")).toHaveLength(1);
+  });
+});
