@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
@@ -98,4 +98,120 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join("test-results", "screens", name + ".png") });
+}
+
+// ---- Shared by the whole-road, fault and accessibility tests ----
+
+/** Route names of the stack, bottom to top (hidden pages stay mounted). */
+export function stackRoutes(page: Page): Promise<(string | undefined)[]> {
+  return page.locator(".route").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
+}
+
+/** Waits until no loading overlay is left anywhere in the app. */
+export async function overlayGone(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll(".progress-overlay").length === 0, undefined, { timeout });
+}
+
+export interface DrawnPhoto {
+  path: string;
+  bytes: Buffer;
+}
+
+/**
+ * Real JPEG files of chosen pixel sizes, drawn by Chromium's canvas (a gradient with shapes, the hue
+ * taken from `seed` so two photos of one size still differ byte for byte).
+ */
+export async function drawPhotos(browser: Browser, specs: Array<{ width: number; height: number; seed: number }>): Promise<DrawnPhoto[]> {
+  const page = await browser.newPage();
+  try {
+    const dir = mkdtempSync(join(tmpdir(), "pixvo-photos-"));
+    const out: DrawnPhoto[] = [];
+    for (const [i, spec] of specs.entries()) {
+      const b64 = await page.evaluate(async ({ width, height, seed }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext("2d")!;
+        const g = ctx.createLinearGradient(0, 0, width, height);
+        g.addColorStop(0, `hsl(${(seed * 67) % 360} 70% 55%)`);
+        g.addColorStop(1, `hsl(${(seed * 67 + 140) % 360} 60% 30%)`);
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, width, height);
+        ctx.fillStyle = "rgba(255,255,255,0.4)";
+        for (let k = 0; k < 5; k++) {
+          ctx.beginPath();
+          ctx.arc(((k * 0.21 + 0.1) % 1) * width, ((k * 0.37 + 0.15) % 1) * height, Math.min(width, height) * (0.06 + 0.03 * k), 0, Math.PI * 2);
+          ctx.fill();
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.85 })).arrayBuffer());
+        let s = "";
+        for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        return btoa(s);
+      }, spec);
+      const bytes = Buffer.from(b64, "base64");
+      const path = join(dir, `photo_${i + 1}_${spec.width}x${spec.height}.jpg`);
+      writeFileSync(path, bytes);
+      out.push({ path, bytes });
+    }
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
+/** The stored pixel size of a JPEG, read from its frame header (null when there is none). */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    const length = bytes.readUInt16BE(at + 2);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** Presses a button that opens the gallery and answers the file chooser with `files`. */
+export async function pickFromGallery(page: Page, buttonName: string, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), topPage(page).getByRole("button", { name: buttonName, exact: true }).click()]);
+  await chooser.setFiles(files);
+}
+
+/** Presses a button of the visible page by its exact name. */
+export async function press(page: Page, name: string): Promise<void> {
+  await topPage(page).getByRole("button", { name, exact: true }).click();
+}
+
+/** The message of the alert dialog on top, read and closed with its button. */
+export async function takeAlert(page: Page, timeout = 10_000): Promise<string> {
+  const alert = page.locator(".dialog-route [role=alertdialog]").last();
+  await alert.waitFor({ state: "visible", timeout });
+  const text = await alert.locator(".dialog-message").evaluate((e) => (e as HTMLElement).innerText);
+  await alert.getByRole("button", { name: "فهمیدم" }).click();
+  return text;
+}
+
+/**
+ * Makes the client's time limits short inside the page, before the app loads: the request limit
+ * (the XHR time-out the client sets) and the upload silence limit (its long timer) both become the
+ * given milliseconds, so a stalled call gives up within a test's patience.
+ */
+export async function shortenTimeLimits(page: Page, ms: number): Promise<void> {
+  await page.addInitScript((limit) => {
+    const desc = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "timeout")!;
+    Object.defineProperty(XMLHttpRequest.prototype, "timeout", {
+      ...desc,
+      set(this: XMLHttpRequest, v: number) {
+        desc.set!.call(this, v > 0 ? Math.min(v, limit) : v);
+      },
+    });
+    const original = window.setTimeout;
+    window.setTimeout = ((fn: TimerHandler, delay?: number, ...rest: unknown[]) =>
+      original(fn, delay !== undefined && delay >= 60_000 ? limit : delay, ...rest)) as typeof window.setTimeout;
+  }, ms);
 }
