@@ -124,13 +124,13 @@ describe("order list", () => {
     await screenshot(page, "order_list_all");
 
     // The carousel follows the stored settings: a bare name under the image folder, a full address unchanged, no value empty.
-    const sources = await topPage(page).locator(".order-carousel img").evaluateAll((els) => els.map((e) => e.getAttribute("src")));
+    const sources = await topPage(page).locator(".order-carousel .carousel img").evaluateAll((els) => els.map((e) => e.getAttribute("src")));
     expect(sources).toEqual([
       app.service.baseUrl + "img/slider1.svg",
       app.service.baseUrl + "img/slider2.svg",
       app.service.origin + "/app/api/img/slider2.svg",
     ]);
-    await expect(topPage(page).locator(".order-carousel-slide").count()).resolves.toBe(4);
+    await expect(topPage(page).locator(".order-carousel .carousel-slide").count()).resolves.toBe(4);
 
     // A tap on a card opens its invoice.
     await card.click();

@@ -1,7 +1,5 @@
-import Autoplay from "embla-carousel-autoplay";
-import useEmblaCarousel from "embla-carousel-react";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import filterIcon from "../assets/svg/filter.svg";
 import redDot from "../assets/svg/red_dot.svg";
 import { OrderController } from "../controllers/order_controller";
@@ -10,6 +8,7 @@ import { PreferencesStore } from "../platform/preferences";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
+import { Carousel } from "../widgets/carousel";
 import { showDialogFilterOrder } from "../widgets/dialog_filter_order";
 import { ItemOrderList } from "../widgets/item_order_list";
 import { DialogProgress } from "../widgets/progress";
@@ -75,7 +74,11 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
         }
       />
       <div className="page-body order-list-body">
-        {sliderImages.length > 0 && <SliderCarousel images={sliderImages} />}
+        {sliderImages.length > 0 && (
+          <div className="order-carousel">
+            <Carousel images={sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} />
+          </div>
+        )}
         {controller.orders.length === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (
@@ -90,31 +93,3 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
     </div>
   );
 });
-
-/** Wide images at a 3:1 ratio, advancing every 4 seconds, the centre page drawn larger. */
-function SliderCarousel({ images }: { images: string[] }) {
-  const [viewportRef, embla] = useEmblaCarousel({ loop: images.length > 1, direction: "rtl", align: "center", containScroll: false }, [
-    Autoplay({ delay: 4000, stopOnInteraction: false }),
-  ]);
-  const [selected, setSelected] = useState(0);
-  useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => setSelected(embla.selectedScrollSnap());
-    onSelect();
-    embla.on("select", onSelect);
-    return () => {
-      embla.off("select", onSelect);
-    };
-  }, [embla]);
-  return (
-    <div className="order-carousel" ref={viewportRef} dir="rtl" aria-roledescription="carousel">
-      <div className="order-carousel-track">
-        {images.map((src, i) => (
-          <div key={i} className={"order-carousel-slide" + (i === selected ? " selected" : "")}>
-            {src ? <img src={src} alt="" draggable={false} /> : <div className="order-carousel-empty" />}
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
