@@ -59,7 +59,7 @@ describe("profile screen", () => {
     const { page, phone } = await openProfile("نرگس کریمی");
     const top = topPage(page);
     expect(await top.getByText("نرگس کریمی", { exact: true }).count()).toBe(1);
-    const phoneLine = top.getByText("0" + phone, { exact: true });
+    const phoneLine = top.getByText(phone, { exact: true });
     expect(await phoneLine.count()).toBe(1);
     expect(await phoneLine.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(155, 155, 155)");
     const rows = await top.locator(".profile-item").allTextContents();

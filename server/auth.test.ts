@@ -25,7 +25,7 @@ describe("sign-in by SMS code", () => {
 
     const r = await login(phone, code);
     expect(r.status).toBe(200);
-    expect(r.body.user).toMatchObject({ name: null, phone, email: null });
+    expect(r.body.user).toMatchObject({ name: null, phone: phone.slice(1), email: null });
     expect(Object.keys(r.body.user)).toEqual(["id", "name", "phone", "email", "type", "updated_at", "created_at", "deleted_at"]);
     expect(Buffer.from(r.body.token, "base64url").length).toBeGreaterThanOrEqual(32);
 

@@ -33,10 +33,11 @@ export interface UserRow {
   deleted_at: string | null;
 }
 
+// The account's phone goes out without its trunk "0" (9xxxxxxxxx): the app writes "0" in front of it.
 export const userJson = (u: UserRow) => ({
   id: u.id,
   name: u.name,
-  phone: u.phone,
+  phone: u.phone.replace(/^0/, ""),
   email: u.email,
   type: u.type,
   updated_at: u.updated_at,

@@ -57,13 +57,13 @@ describe("login", () => {
     // No waiting: the first call after sign-in must already be authorised.
     const details = await requests().userDetails();
     expect(details.status).toBe(200);
-    expect(details.data).toMatchObject({ phone, name: null });
+    expect(details.data).toMatchObject({ phone: phone.slice(1), name: null });
     expect(authorization()).toBe("Bearer " + user.token);
 
     expect(store().getString("token")).toBe(user.token);
     const stored = store().getString("userdata")!;
     expect(Object.keys(JSON.parse(stored))).toEqual(["id", "name", "phone", "email", "type", "updated_at", "created_at", "deleted_at"]);
-    expect(JSON.parse(stored)).toMatchObject({ phone, name: null });
+    expect(JSON.parse(stored)).toMatchObject({ phone: phone.slice(1), name: null });
     expect(dialogMessages()).toEqual([]);
     expect(c.loading).toBe(false);
     const printed = log.mock.calls.map((call) => call.join(" ")).join("\n");
