@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import type { OrderController } from "../controllers/order_controller";
 import { navigation } from "../platform/navigation";
 import { ButtonNormal } from "./button_normal";
@@ -9,9 +9,22 @@ import "./dialog_filter_order.css";
 export const DialogFilterOrder = observer(function DialogFilterOrder({ controller }: { controller: OrderController }) {
   const titleId = useId();
   const name = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader users land inside the panel when it opens.
+  useEffect(() => {
+    panel.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="dialog-page filter-order-page" dir="rtl" onClick={() => navigation.back()}>
-      <div className="bottom-panel filter-order-panel" role="dialog" aria-modal="true" aria-labelledby={titleId} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={panel}
+        className="bottom-panel filter-order-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="filter-order-handle" />
         <h2 id={titleId} className="filter-order-title">
           فیلتر
