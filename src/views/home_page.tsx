@@ -42,8 +42,8 @@ export function readHomeSettings(stored: string | null): HomeSettings {
       else console.log("error shipping_cost is not a whole number: " + String(m.value));
     }
     if (key.includes("slider")) {
-      const value = m.value === null || m.value === undefined ? "" : String(m.value);
-      out.sliderImages.push(value.startsWith("http") ? value : Constant.img + value);
+      // A page without a value gets an empty address, as an absent image path does everywhere.
+      out.sliderImages.push(Constant.getImg(m.value === null || m.value === undefined ? null : String(m.value)));
     }
     if (key === "firstPage") out.introText = m.value === null || m.value === undefined ? null : String(m.value);
   }
