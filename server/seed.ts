@@ -68,7 +68,7 @@ function sliderSvg(title: string, subtitle: string, from: string, to: string): s
     <rect x="90" y="70" width="220" height="260" rx="18" transform="rotate(-8 200 200)"/>
     <rect x="170" y="90" width="220" height="260" rx="18" transform="rotate(6 280 220)"/>
   </g>
-  <g font-family="dana, Vazirmatn, Tahoma, sans-serif" fill="#ffffff" text-anchor="end" direction="rtl">
+  <g font-family="dana, Vazirmatn, Tahoma, sans-serif" fill="#ffffff" text-anchor="start" direction="rtl">
     <text x="1110" y="185" font-size="64" font-weight="bold">${title}</text>
     <text x="1110" y="260" font-size="36">${subtitle}</text>
   </g>
