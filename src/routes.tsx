@@ -1,12 +1,12 @@
 import { lazy, Suspense } from "react";
 import type { RouteBuilder } from "./platform/navigation";
-import { TemporaryPage } from "./views/temporary_page";
 import { SplashScreen } from "./views/splash_page";
 import { HomePage } from "./views/home_page";
 import { CheckPage } from "./views/check_page";
 import { Address } from "./models/address";
 import { AddressAddEditPage } from "./views/address_add_edit_page";
 import { AddressListPage } from "./views/address_list_page";
+import { FinalCheckPage } from "./views/final_check_page";
 import { LoginEnterCodePage } from "./views/login_enter_code_page";
 import { LoginEnterInformationPage } from "./views/login_enter_information_page";
 import { LoginEnterPhonePage } from "./views/login_enter_phone_page";
@@ -20,10 +20,6 @@ import { DialogProgress } from "./widgets/progress";
 // The crop editor is heavy and rarely opened: it loads on the first visit to "/crop".
 const CropPage = lazy(() => import("./views/crop_page"));
 
-const temporary =
-  (route: string): RouteBuilder =>
-  (argument) => <TemporaryPage route={route} argument={argument} />;
-
 /** The fourteen named routes; each page is laid out right to left by its own root. */
 export function buildRoutes(): Record<string, RouteBuilder> {
   return {
@@ -31,7 +27,7 @@ export function buildRoutes(): Record<string, RouteBuilder> {
     "/home": () => <HomePage />,
     "/check": () => <CheckPage />,
     "/crop": (argument) => <Suspense fallback={<div className="page" dir="rtl"><DialogProgress /></div>}><CropPage line={argument as Cart} /></Suspense>,
-    "/final_check": temporary("/final_check"),
+    "/final_check": () => <FinalCheckPage />,
     "/login": (argument) => <LoginEnterPhonePage argument={argument} />,
     "/enter_code": () => <LoginEnterCodePage />,
     "/register": () => <LoginEnterInformationPage />,

@@ -56,6 +56,9 @@ export class FileHelperController implements CartOwner {
   /** Share (0..1) of the photo archive's bytes sent so far; 0 outside the archive upload. */
   uploadProgress = 0;
 
+  /** Number of lines of the run going on (the cart may be edited meanwhile). */
+  uploadTotal = 0;
+
   /** Makes an item's small preview; the platform compressor, replaceable in tests. */
   compressor: (photo: Blob) => Promise<Blob> = (photo) => platformCompressImage(photo);
 
@@ -72,6 +75,7 @@ export class FileHelperController implements CartOwner {
       this.uploading = true;
       this.uploadIndex = 1;
       this.uploadProgress = 0;
+      this.uploadTotal = lines.length;
     });
     let failure: unknown = null;
     let result: Order | undefined;
@@ -184,6 +188,7 @@ export class FileHelperController implements CartOwner {
       maxHighY: observable,
       loading: observable,
       uploadProgress: observable,
+      uploadTotal: observable,
       setUploadProgress: action,
       setSizes: action,
       setTypes: action,

@@ -222,7 +222,7 @@ describe("a run that stops with an error rather than an answer", () => {
   it.each([
     {
       what: "a 200 whose body is not an order",
-      setUp: (r: Run) => proxy.break({ method: "POST", path: /^order$/, fault: "wrong-shape" }),
+      setUp: () => proxy.break({ method: "POST", path: /^order$/, fault: "wrong-shape" }),
       calls: ["POST order"],
       reason: "پاسخ سرور به ساخت سفارش شماره سفارش نداشت.",
     },

@@ -1,0 +1,107 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import circleInfo from "../assets/svg/circle_info.svg";
+import { FileHelperController } from "../controllers/file_helper_controller";
+import type { Address } from "../models/address";
+import { navigation } from "../platform/navigation";
+import { find } from "../platform/registry";
+import { Constant } from "../utils/constant";
+import { runTimeSettings } from "../utils/run_time_settings";
+import { AppBar } from "../widgets/app_bar";
+import { ButtonNormal } from "../widgets/button_normal";
+import { showDialogAsk } from "../widgets/dialog_ask";
+import { showDialogFull } from "../widgets/dialog_full";
+import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
+import { DialogProgress } from "../widgets/progress";
+import { DialogUploadProgress } from "../widgets/progress_upload";
+import "./final_check_page.css";
+
+export const endOrderMessage = "آپلود و ثبت سفارش با موفقیت انجام شد\n بعد از بررسی، مراحل بعدی با پیامک به شما اطلاع داده خواهد شد";
+
+export function addressText(a: Address | null): string {
+  if (!a) return "";
+  return (a.name ?? "") + " (" + (a.ostan ?? "") + "، " + (a.city ?? "") + "، " + (a.address ?? "") + ")";
+}
+
+/** The order was accepted: on to the order list or back home. Only its buttons close it. */
+export function showDialogEndOrder(): void {
+  showDialogAsk({
+    message: endOrderMessage,
+    positiveText: "پیگیری سفارشات",
+    negativeText: "صفحه اصلی",
+    dismissible: false,
+    onPositive: () => {
+      navigation.until((route) => route === "/home");
+      navigation.toNamed("/order_list");
+    },
+    onNegative: () => navigation.until((route) => route === "/home"),
+  });
+}
+
+/**
+ * Runs the submission. The run belongs to the controller, not to this screen: if the customer leaves
+ * the screen meanwhile it goes on, and the end dialog still opens when the order is accepted.
+ */
+async function continueOrder(controller: FileHelperController): Promise<void> {
+  const order = await controller.sendOrder();
+  if (order) showDialogEndOrder();
+}
+
+/** "/final_check": every line as it will be printed, the address, the costs and "ثبت سفارش". */
+export const FinalCheckPage = observer(function FinalCheckPage() {
+  const [controller] = useState(() => find(FileHelperController));
+
+  // The archive entries do not depend on the order: start on them while the customer reads the screen.
+  useEffect(() => {
+    controller.prepareArchive();
+    return () => controller.dropPreparedArchive();
+  }, [controller]);
+
+  const lines = controller.selectedFileList;
+  const total = controller.uploading ? controller.uploadTotal : lines.length;
+  return (
+    <div className="page" dir="rtl">
+      <AppBar title="بررسی نهایی" bold />
+      <div className="page-body final-check-body" ref={controller.scrollController.attach}>
+        {lines.length === 0 ? (
+          <div className="empty-text">آیتمی وجود ندارد</div>
+        ) : (
+          lines.map((line) => <ItemFinalCheckEdit key={line.id} line={line} />)
+        )}
+      </div>
+      <section className="bottom-panel final-check-panel" aria-label="جمع سفارش">
+        <div className="row-between">
+          <strong>مجموع</strong>
+          <span>{lines.length + " عکس"}</span>
+        </div>
+        <div className="row-between final-check-address">
+          <span className="gray">آدرس انتخابی</span>
+          <span className="gray final-check-address-text">{addressText(controller.selectedAddress)}</span>
+        </div>
+        <div className="row-between">
+          <span className="gray">هزینه چاپ</span>
+          <span>{Constant.commaPrice(controller.totalPrice) + " تومان"}</span>
+        </div>
+        <div className="row-between">
+          <span className="final-check-shipping-label">
+            <button type="button" className="icon-button final-check-info" aria-label="راهنمای هزینه ارسال" onClick={() => showDialogFull(runTimeSettings.dialog_send)}>
+              <img src={circleInfo} alt="" />
+            </button>
+            <span className="gray">هزینه ارسال</span>
+          </span>
+          <span>{Constant.commaPrice(controller.shippingCost) + " تومان"}</span>
+        </div>
+        <hr className="final-check-divider" />
+        <div className="row-between">
+          <span className="gray">هزینه کل</span>
+          <span className="final-check-total">{Constant.commaPrice(controller.finalPrice) + " تومان"}</span>
+        </div>
+        <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />
+      </section>
+      {controller.loading && <DialogProgress />}
+      {controller.uploading && (
+        <DialogUploadProgress total={String(total)} current={String(controller.uploadIndex)} progress={controller.uploadProgress} />
+      )}
+    </div>
+  );
+});
