@@ -311,5 +311,9 @@ describe("choosing the order's address", () => {
     // The list stays below: back returns to it for another choice.
     await topPage(page).getByRole("button", { name: "بازگشت" }).click();
     await waitForRoute(page, "/address_list");
+    await card(page, "خانه").getByRole("button", { name: "انتخاب" }).click();
+    await waitForRoute(page, "/final_check");
+    expect(await topPage(page).getByText("خانه (تهران، تهران، خیابان آزادی)").count()).toBe(1);
+    await screenshot(page, "address_chosen_final_check");
   });
 });
