@@ -46,7 +46,7 @@ describe("DialogAsk", () => {
   it("dismissible: a tap on the card does nothing, a tap outside, Escape or browser back closes it", async () => {
     await open("ask", { dismissible: "1" });
     const dialog = topDialog(page);
-    await expect(dialog.getByRole("dialog")).toBeDefined();
+    expect(await dialog.getByRole("dialog").count()).toBe(1);
     await dialog.getByText("از حذف آیتم انتخاب شده اطمینان دارید؟").click();
     expect(await dialogCount()).toBe(1);
     await tapOutside();
@@ -110,8 +110,21 @@ it("DialogAlert ignores taps outside; its button and the back key close it", asy
   await open("alert");
   await tapOutside();
   expect(await dialogCount()).toBe(1);
+  await page.keyboard.press("Escape");
+  expect(await dialogCount()).toBe(0);
+  await page.reload();
+  await page.waitForFunction(() => window.harness?.ready === true);
   await page.getByRole("button", { name: "فهمیدم" }).click();
   expect(await dialogCount()).toBe(0);
+});
+
+it("DialogProgress swallows taps on the page under it", async () => {
+  await open("progress");
+  const under = page.getByRole("button", { name: "دکمه زیر" });
+  const box = (await under.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await events()).toEqual([]);
+  expect(await page.getByRole("progressbar").isVisible()).toBe(true);
 });
 
 describe("TextInput", () => {

@@ -124,7 +124,10 @@ function start(): void {
     "/input": () => <InputCase />,
     "/progress": () => (
       <div className="page" dir="rtl">
-        <HarnessPage title="progress" />
+        <AppBar title="progress" />
+        <div className="page-body">
+          <ButtonStroke text="دکمه زیر" onPressed={() => events.push("under")} />
+        </div>
         <DialogProgress />
       </div>
     ),

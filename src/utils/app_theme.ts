@@ -21,6 +21,9 @@ export class AppThemes {
       onSurface: "#000000",
     },
     bodyMediumColor: "#000000",
+    // The toolkit's standard red swatch at 0.8 opacity, for icons that set no colour of their own.
+    iconColor: "#F44336",
+    iconOpacity: 0.8,
     cornerRadius: 10,
     cardShadow: `0 2px 10px ${AppColor.colorShadow}`,
   } as const;
