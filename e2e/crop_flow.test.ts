@@ -52,7 +52,8 @@ describe("cropping from the check screen", () => {
     await openCrop(1);
     expect(logs).toContain("scale 1.5");
     await expect.poll(frameRatio).toBeCloseTo(1.5, 1);
-    await page.waitForTimeout(200);
+    // The check screen's 4-second notice would lie over the panel in the picture.
+    await expect.poll(() => page.locator(".notification-bar").count(), { timeout: 8000 }).toBe(0);
     await screenshot(page, "crop_page_app");
     await tap("چرخش به راست");
     await expect.poll(frameRatio).toBeCloseTo(0.6667, 1);

@@ -113,6 +113,25 @@ describe("crop screen", () => {
     expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
+  it("a mirrored frame moved to one side cuts exactly what the customer saw there", async () => {
+    await open(await page.evaluate(() => window.cropScreen.halves(2400, 1800)));
+    await tap("چرخش به راست"); // a portrait frame: a third of the width
+    await tap("قرینه"); // blue now shows on the left
+    const box = (await page.locator(".crop-editor").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 300, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    // The frame now sits over the left edge of what is shown, i.e. the right (blue) edge of the photo.
+    await tap("برش");
+    await expect.poll(() => page.evaluate(() => window.cropScreen.route())).toBe("/check");
+    const line = await page.evaluate(() => window.cropScreen.line());
+    expect(line).toMatchObject({ width: 1200, height: 1800, cropped: true });
+    const look = await page.evaluate(() => window.cropScreen.croppedLook([[20, 900], [600, 900], [1180, 900]]));
+    for (const [r, , b] of look.colours) expect([r < 60, b > 200]).toEqual([true, true]);
+  });
+
   it("a small crop warns; 'برش مجدد' keeps the screen and the frame, outside tap and back apply nothing, 'تایید برش' applies", async () => {
     await open(await page.evaluate(() => window.cropScreen.halves(1600, 1200)));
     await zoomIn(6);
