@@ -132,6 +132,16 @@ describe("crop screen", () => {
     for (const [r, , b] of look.colours) expect([r < 60, b > 200]).toEqual([true, true]);
   });
 
+  it("an EXIF-turned photo opens upright with a portrait frame, and a crop of the whole photo stays upright", async () => {
+    const line = await open(b64("exif6_1200x800.jpg"), "turned.jpg");
+    expect(line).toMatchObject({ width: 800, height: 1200, cutRequired: false });
+    expect(logs).toContain("scale 0.6667");
+    await expect.poll(frameRatio).toBeCloseTo(0.6667, 1);
+    await tap("برش");
+    await expect.poll(() => page.evaluate(() => window.cropScreen.route())).toBe("/check");
+    expect(await page.evaluate(() => window.cropScreen.croppedLook([]))).toMatchObject({ width: 800, height: 1200 });
+  });
+
   it("a small crop warns; 'برش مجدد' keeps the screen and the frame, outside tap and back apply nothing, 'تایید برش' applies", async () => {
     await open(await page.evaluate(() => window.cropScreen.halves(1600, 1200)));
     await zoomIn(6);
