@@ -8,6 +8,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          sequence: { groupOrder: 0 },
           include: ["src/**/*.test.ts", "server/**/*.test.ts"],
           testTimeout: 30_000,
         },
@@ -16,6 +17,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          sequence: { groupOrder: 1 },
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["./e2e/global_setup.ts"],
           testTimeout: 120_000,

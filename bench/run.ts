@@ -1,3 +1,5 @@
+export {};
+
 // Runs every benchmark and prints one table of what they measured side by side.
 type Row = { name: string; value: number; unit: string; goal?: string };
 type Bench = { file: string; fn: string };

@@ -1,4 +1,4 @@
-import { makeObservable, observable, action } from "mobx";
+import { action, makeObservable, observable } from "mobx";
 
 /** Where values are persisted. The store itself never waits on it for a read. */
 export interface PreferencesBackend {
@@ -31,7 +31,7 @@ export class PreferencesStore {
   private readyPromise: Promise<void>;
 
   private constructor(private backend: PreferencesBackend, initial: Record<string, string>) {
-    makeObservable<PreferencesStore, "values">(this, { setString: action, remove: action });
+    makeObservable(this, { setString: action, remove: action });
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
     this.readyPromise = Promise.resolve();
   }
