@@ -18,7 +18,7 @@ export function DialogUploadProgress({ total, current, progress }: DialogUploadP
   const title = finishing ? "در حال اتمام ثبت سفارش..." : "در حال آپلود " + current + " از " + total;
   const share = progress === undefined || !Number.isFinite(progress) ? null : Math.min(1, Math.max(0, progress));
   return (
-    <div className="upload-overlay" role="dialog" aria-modal="true" aria-labelledby="upload-progress-title" dir="rtl">
+    <div className="upload-overlay" data-upload-progress="" role="dialog" aria-modal="true" aria-labelledby="upload-progress-title" dir="rtl">
       <div className="upload-card">
         <strong id="upload-progress-title" className="upload-title" aria-live="polite">
           {title}
