@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -10,6 +13,7 @@ import {
   seedSession,
   signInThroughApi,
   stackRoutes,
+  takeAlert,
   startApp,
   topDialog,
   topPage,
@@ -193,5 +197,33 @@ describe("final check screen", () => {
     await waitForRoute(page, "/home");
     expect(await stackRoutes(page)).toEqual(["/home"]);
     expect(await page.locator(".dialog-route").count()).toBe(0);
+  });
+});
+
+describe("final check screen when a photo is gone", () => {
+  it("a picked photo deleted from the device ends the run with a Persian reason; and the cart stays as it was", async () => {
+    const { page } = app;
+    const dir = mkdtempSync(join(tmpdir(), "pixvo-gone-"));
+    const path = join(dir, "IMG_2041.jpg");
+    copyFileSync(photos[0].path, path);
+    await reachFinalCheck(page, [path]);
+    await expect.poll(() => topPage(page).locator("article.item-final-check").count()).toBe(1);
+    const before = (await listOrders()).length;
+    rmSync(dir, { recursive: true, force: true });
+
+    await press(page, "ثبت سفارش");
+    await page.locator(".dialog-route [role=alertdialog]").waitFor({ timeout: 30_000 });
+    await screenshot(page, "final_check_photo_gone");
+    const message = await takeAlert(page);
+    expect(message.split("\n")[0]).toBe("ثبت سفارش کامل نشد.");
+    expect(message).toContain("عکس 1 (IMG_2041.jpg)");
+    expect(message).toContain("سبد خرید تغییری نکرده است");
+    expect(await page.locator("[data-upload-progress]").count()).toBe(0);
+    await waitForRoute(page, "/final_check");
+    expect(await topPage(page).locator("article.item-final-check").count()).toBe(1);
+    // The order was created before the photo failed; no item or archive followed.
+    const after = await listOrders();
+    expect(after.length).toBe(before + 1);
+    expect(after[0].item_orders).toEqual([]);
   });
 });
