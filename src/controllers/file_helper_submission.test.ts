@@ -298,6 +298,22 @@ describe("the cart as sent", () => {
     expect(ts.svc.storedPhotos(order!.id!)).toEqual(picked.map(fixture));
   });
 
+  it("entries built ahead are used only while they still match: a crop or a new key after preparing is honoured", async () => {
+    run = await cart(picked);
+    run.c.prepareArchive();
+    await run.c.crop(run.c.selectedFileList[2], new Blob([new Uint8Array(cropBytes)], { type: "image/jpeg" }));
+    const order = await run.c.sendOrder();
+    expect(ts.svc.storedPhotos(order!.id!)).toEqual([fixture(picked[0]), fixture(picked[1]), cropBytes]);
+
+    // Prepared under one inner key, sent under another (the settings were reloaded meanwhile).
+    const key = ts.svc.secondPassword();
+    runTimeSettings.set("second_password", "z".repeat(32));
+    run.c.prepareArchive();
+    runTimeSettings.set("second_password", key);
+    const again = await run.c.sendOrder();
+    expect(ts.svc.storedPhotos(again!.id!)).toEqual([fixture(picked[0]), fixture(picked[1]), cropBytes]);
+  });
+
   it("a second press while a run goes on starts nothing", async () => {
     run = await cart(picked.slice(0, 1));
     const first = run.c.sendOrder();
