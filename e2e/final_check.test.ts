@@ -200,6 +200,49 @@ describe("final check screen", () => {
   });
 });
 
+describe("final check screen with a cropped line", () => {
+  it("shows and sends the crop for the cropped line and the photo as picked for the other", async () => {
+    const { page, service } = app;
+    const [square] = await drawPhotos(app.browser, [{ width: 2000, height: 2000, seed: 9 }]);
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    await pickFromGallery(page, "انتخاب فایل", [square.path, photos[1].path]);
+    await waitForRoute(page, "/check");
+    await overlayGone(page);
+    await topPage(page).locator("article").first().getByRole("button", { name: "برش اجباری" }).click();
+    await waitForRoute(page, "/crop");
+    await page.locator(".reactEasyCrop_CropArea").waitFor();
+    await overlayGone(page);
+    await press(page, "برش");
+    await waitForRoute(page, "/check");
+    await overlayGone(page);
+    await press(page, "ادامه ثبت سفارش");
+    await waitForRoute(page, "/address_list");
+    await overlayGone(page);
+    await press(page, "انتخاب");
+    await waitForRoute(page, "/final_check");
+
+    const cards = topPage(page).locator("article.item-final-check");
+    await expect.poll(() => cards.count()).toBe(2);
+    const [, w, h] = /(\d+) در {2}(\d+)$/.exec((await cards.first().getByRole("heading").textContent())!)!.map(Number);
+    expect(Math.max(w, h)).toBe(2000);
+    // The previews keep each picture's own shape: the crop's, not the square photo's.
+    const ratio = (i: number) =>
+      cards.nth(i).locator(".thumbnail img").evaluate((img: HTMLImageElement) => (img.complete && img.naturalHeight ? img.naturalWidth / img.naturalHeight : 0));
+    await expect.poll(() => ratio(0), { timeout: 15_000 }).toBeCloseTo(w / h, 1);
+    await expect.poll(() => ratio(1), { timeout: 15_000 }).toBeCloseTo(1.5, 1);
+
+    await press(page, "ثبت سفارش");
+    await topDialog(page).getByRole("button", { name: "صفحه اصلی", exact: true }).click({ timeout: 60_000 });
+    const [order] = await listOrders();
+    const [crop, second] = service.storedPhotos(order.id);
+    expect(crop.equals(square.bytes)).toBe(false);
+    expect(jpegSize(crop)).toEqual({ width: w, height: h });
+    expect(second).toEqual(photos[1].bytes);
+  });
+});
+
 describe("final check screen when a photo is gone", () => {
   it("a picked photo deleted from the device ends the run with a Persian reason; and the cart stays as it was", async () => {
     const { page } = app;
