@@ -4,7 +4,10 @@ import { asObject } from "../models/json";
 import { navigation } from "../platform/navigation";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { showDialogAsk } from "../widgets/dialog_ask";
+
+export const unreadableAddressesMessage = "آدرس ها دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
 /** The customer's delivery addresses and the one being added or edited. A new one per opening of the list. */
 export class AddressController {
@@ -32,7 +35,9 @@ export class AddressController {
       const response = await requests().getAddress();
       if (response.status !== 200) return;
       const list = decodeOrLog(() => addressFromJson(response.data));
-      if (list) runInAction(() => this.addresses.splice(0, this.addresses.length, ...list));
+      // Without a word the customer would take the empty list for having no addresses.
+      if (!list) showDialogAlert(unreadableAddressesMessage);
+      else runInAction(() => this.addresses.splice(0, this.addresses.length, ...list));
     } finally {
       runInAction(() => (this.loading = false));
     }
