@@ -46,7 +46,7 @@ describe("home screen", () => {
     await freshStart(page);
     const selected = () => topPage(page).locator(".carousel-slide.selected").getAttribute("aria-label");
     const first = await selected();
-    await expect.poll(selected, { timeout: 6000, intervals: [250] }).not.toBe(first);
+    await expect.poll(selected, { timeout: 6000, interval: 250 }).not.toBe(first);
   });
 
   it("settings with several slider keys, a null slider value and no firstPage", async () => {

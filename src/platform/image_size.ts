@@ -108,10 +108,10 @@ function jpegScanStart(b: Uint8Array): number {
  * "unknown" means the end does not look right, which a full decode then settles (a motion photo, for one,
  * carries a video after the JPEG).
  */
-async function looksComplete(blob: Blob, head: Uint8Array, type: string): Promise<boolean> {
+async function looksComplete(blob: Blob, head: Uint8Array, type: string, tailRead: Promise<Uint8Array>): Promise<boolean> {
   const size = blob.size;
   const tailStart = Math.max(0, size - TAIL);
-  const tail = await bytesOf(blob, tailStart, size);
+  const tail = await tailRead;
   switch (type) {
     case "jpg": {
       const scan = jpegScanStart(head);
@@ -163,6 +163,9 @@ export async function readImageSize(blob: Blob, options: ReadSizeOptions = {}): 
   if (blob.size === 0) throw new ImageReadError("empty file", "not_image");
 
   let sliceEnd = Math.min(blob.size, FIRST_SLICE);
+  // Head and tail are read at once: each read is a round trip to the file.
+  const tailRead = bytesOf(blob, Math.max(0, blob.size - TAIL), blob.size);
+  tailRead.catch(() => undefined);
   let head = await bytesOf(blob, 0, sliceEnd);
   let info = headerInfo(head);
   // A long header (big EXIF preview, ICC profile) can push the size past the first slice.
@@ -176,7 +179,7 @@ export async function readImageSize(blob: Blob, options: ReadSizeOptions = {}): 
     if (!decode) throw new ImageReadError("not a picture the header reader knows", "not_image");
     return decode(blob);
   }
-  if (!(await looksComplete(blob, head, info.type))) {
+  if (!(await looksComplete(blob, head, info.type, tailRead))) {
     if (!decode) throw new ImageReadError("picture data is cut off", "incomplete");
     // The decoder reports an oriented size; it also fails on data that really is cut off.
     await decode(blob).catch(() => {

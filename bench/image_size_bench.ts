@@ -1,0 +1,222 @@
+// Adding 100 photos of 4000x3000 in Chromium: the time until the check screen lists every card
+// with this project's header reading, against a baseline in the same run and the same page that
+// fully decodes every photo (createImageBitmap) only to learn its size (the baseline draws no
+// screen, so the ratio is on the safe side). Then a 200-photo cart: the page's peak JS heap while
+// the cart is built and scrolled from top to bottom, the longest frame of that scroll and how many
+// previews were made.
+//
+// The app is measured as it ships: a release build (React's production code) made into a temporary
+// folder with a throw-away archive key (nothing is uploaded here).
+//
+// Run alone: node --import tsx bench/image_size_bench.ts
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { startService } from "../server/app";
+import { launchBrowser, phoneContext } from "../e2e/chromium";
+
+type Row = { name: string; value: number; unit: string; goal?: string };
+
+const COUNT = 100;
+const W = 4000;
+const H = 3000;
+
+declare global {
+  interface Window {
+    __benchFiles?: File[];
+  }
+}
+
+/** Draws `count` distinct photo-like JPEGs in the page and keeps them there as Files. */
+async function generatePhotos(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    async ([count, w, h]) => {
+      const noise = new OffscreenCanvas(256, 256);
+      const nctx = noise.getContext("2d")!;
+      const img = nctx.createImageData(256, 256);
+      for (let i = 0; i < img.data.length; i += 4) {
+        const v = (Math.random() * 60) | 0;
+        img.data[i] = img.data[i + 1] = img.data[i + 2] = v;
+        img.data[i + 3] = 40;
+      }
+      nctx.putImageData(img, 0, 0);
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext("2d")!;
+      const files: File[] = [];
+      let bytes = 0;
+      for (let k = 0; k < count; k++) {
+        const g = ctx.createLinearGradient(0, 0, w, h);
+        g.addColorStop(0, `hsl(${(k * 37) % 360} 65% 55%)`);
+        g.addColorStop(1, `hsl(${(k * 37 + 140) % 360} 55% 30%)`);
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, w, h);
+        ctx.fillStyle = ctx.createPattern(noise, "repeat")!;
+        ctx.fillRect(0, 0, w, h);
+        ctx.fillStyle = "rgba(255,255,255,0.3)";
+        for (let i = 0; i < 12; i++) {
+          ctx.beginPath();
+          ctx.arc(((i * 0.13 + k * 0.07) % 1) * w, ((i * 0.31 + k * 0.11) % 1) * h, 150 + 40 * i, 0, Math.PI * 2);
+          ctx.fill();
+        }
+        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+        bytes += blob.size;
+        files.push(new File([blob], `photo_${String(k + 1).padStart(3, "0")}.jpg`, { type: "image/jpeg" }));
+      }
+      window.__benchFiles = files;
+      return bytes;
+    },
+    [count, W, H] as const,
+  );
+}
+
+/** Answers the app's gallery input with the page's generated files (repeated `times`). */
+async function pickGenerated(page: Page, buttonText: string, times = 1): Promise<void> {
+  await page.locator(".route:not([aria-hidden])").last().getByRole("button", { name: buttonText, exact: true }).click();
+  await page.evaluate((times) => {
+    const input = document.querySelector("input[data-gallery]") as HTMLInputElement;
+    const dt = new DataTransfer();
+    for (let t = 0; t < times; t++) {
+      for (const f of window.__benchFiles!) dt.items.add(t === 0 ? f : new File([f], `copy${t}_${f.name}`, { type: f.type }));
+    }
+    input.files = dt.files;
+    (window as unknown as { __pickT0: number }).__pickT0 = performance.now();
+    input.dispatchEvent(new Event("change"));
+  }, times);
+}
+
+/** Milliseconds from the pick until the check screen lists `count` cards. */
+async function waitForCards(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    (count) =>
+      new Promise<number>((resolve) => {
+        const t0 = (window as unknown as { __pickT0: number }).__pickT0;
+        const check = () => {
+          const cards = document.querySelectorAll('.route[data-route="/check"]:not([aria-hidden]) article').length;
+          if (cards >= count && !document.querySelector(".progress-overlay")) resolve(performance.now() - t0);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    count,
+  );
+}
+
+/** Full decode of every generated photo, one after the other, only to learn its size. */
+async function decodeBaseline(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const t0 = performance.now();
+    let sum = 0;
+    for (const f of window.__benchFiles!) {
+      const bitmap = await createImageBitmap(f, { imageOrientation: "from-image" });
+      sum += bitmap.width + bitmap.height;
+      bitmap.close();
+    }
+    if (sum === 0) throw new Error("nothing decoded");
+    return performance.now() - t0;
+  });
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.locator(".route:not([aria-hidden])").last().getByRole("button", { name: "بازگشت" }).click();
+  await page.locator('.route[data-route="/home"]:not([aria-hidden])').waitFor();
+}
+
+export async function runImageSizeBench(): Promise<Row[]> {
+  const clientDir = mkdtempSync(join(tmpdir(), "pixvo-bench-client-"));
+  process.env.VITE_ARCHIVE_OUTER_KEY ??= randomBytes(16).toString("hex");
+  await build({ mode: "production", logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+  const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-"));
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, clientDir });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Intercepting the chooser keeps the gallery input waiting for the files this bench gives it.
+    page.on("filechooser", () => undefined);
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript("window.__name = (f) => f;");
+    await page.goto(service.origin + "/");
+    await page.locator('.route[data-route="/home"]:not([aria-hidden])').waitFor();
+    const bytes = await generatePhotos(page, COUNT);
+
+    // Warm both paths once (file reads, decoder start-up), then measure each in turn.
+    await decodeBaseline(page);
+    await pickGenerated(page, "انتخاب فایل");
+    await waitForCards(page, COUNT);
+    await backHome(page);
+
+    await pickGenerated(page, "انتخاب فایل");
+    const headerMs = await waitForCards(page, COUNT);
+    await backHome(page);
+    const decodeMs = await decodeBaseline(page);
+
+    // The 200-photo cart: peak JS heap while it is built and scrolled through.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heapNow = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    };
+    const baseHeap = await heapNow();
+    let peak = baseHeap;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heapNow());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await pickGenerated(page, "انتخاب فایل", 2);
+    const cart200Ms = await waitForCards(page, 2 * COUNT);
+    const scroll = await page.evaluate(async () => {
+      const body = document.querySelector('.route[data-route="/check"] .check-body') as HTMLElement;
+      const frames: number[] = [];
+      let last = performance.now();
+      const end = body.scrollHeight - body.clientHeight;
+      // About a screen every 250 ms: a brisk scroll from top to bottom.
+      while (body.scrollTop < end - 1) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        body.scrollTop = Math.min(end, body.scrollTop + 60);
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      frames.sort((a, b) => a - b);
+      const shown = [...document.querySelectorAll('.route[data-route="/check"] .thumbnail > img')].length;
+      return { longest: frames[frames.length - 1], p95: frames[Math.floor(frames.length * 0.95)], frames: frames.length, shown };
+    });
+    sampling = false;
+    await sampler;
+
+    return [
+      { name: `list ${COUNT} photos ${W}x${H}, header reading`, value: headerMs, unit: "ms" },
+      { name: `size ${COUNT} photos by full decode (baseline)`, value: decodeMs, unit: "ms" },
+      { name: "header reading speed-up over full decode", value: decodeMs / headerMs, unit: "x", goal: ">= 10" },
+      { name: "header reading per photo", value: headerMs / COUNT, unit: "ms" },
+      { name: "generated photo size, mean", value: bytes / COUNT / 1024 / 1024, unit: "MB" },
+      { name: "list 200 photos", value: cart200Ms, unit: "ms" },
+      { name: "peak JS heap, 200-photo cart built and scrolled", value: peak / 1024 / 1024, unit: "MB" },
+      { name: "JS heap before the 200-photo cart", value: baseHeap / 1024 / 1024, unit: "MB" },
+      { name: "scroll of 200 cards, longest frame", value: scroll.longest, unit: "ms" },
+      { name: "scroll of 200 cards, 95th percentile frame", value: scroll.p95, unit: "ms", goal: "<= 20" },
+      { name: "previews shown after the scroll (made only near the view)", value: scroll.shown, unit: "of 200" },
+    ];
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rows = await runImageSizeBench();
+  const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
+  for (const r of rows) console.log(`${r.name.padEnd(58)} ${(fmt(r.value) + " " + r.unit).padStart(14)}  ${r.goal ?? ""}`);
+}
