@@ -176,6 +176,17 @@ describe("FileHelperController", () => {
     expect(c.checkFiles()).toBe(true);
   });
 
+  it("a size and type pair missing from the price table costs 0 and is listed as unpriced", async () => {
+    const c = await controller();
+    c.setPrices(prices.filter((p) => p.tblSizeId !== s13x18.id));
+    await c.setSelectedFile([picture(1800, 1200), picture(1800, 1200)]);
+    await c.changeSizeOfFile(c.selectedFileList[1], s13x18);
+    expect(c.selectedFileList[1].priceMissing).toBe(true);
+    expect(c.totalPrice).toBe(10000);
+    expect(Number.isNaN(c.finalPrice)).toBe(false);
+    expect(c.unpricedLines.map((l) => l.id)).toEqual([2]);
+  });
+
   it("leaving the removal question with 'برگشت' keeps the line", async () => {
     const c = await controller();
     await c.setSelectedFile([picture(1800, 1200)]);

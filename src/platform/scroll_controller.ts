@@ -36,16 +36,17 @@ export class ScrollController {
   }
 
   /** Scrolls to `offset` over `durationMs` with an ease curve (slow start, fast middle, slow end). */
-  animateTo(offset: number, durationMs: number): Promise<void> {
+  animateTo(offset: number | (() => number), durationMs: number): Promise<void> {
     const el = this.element();
     if (!el || typeof requestAnimationFrame !== "function") return Promise.resolve();
     cancelAnimationFrame(this.frame);
+    const target = typeof offset === "function" ? offset : () => offset;
     const from = el.scrollTop;
     const start = performance.now();
     return new Promise((resolve) => {
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / durationMs);
-        el.scrollTop = from + (offset - from) * ease(t);
+        el.scrollTop = from + (target() - from) * ease(t);
         if (t < 1) this.frame = requestAnimationFrame(step);
         else resolve();
       };
@@ -53,9 +54,12 @@ export class ScrollController {
     });
   }
 
-  /** Scrolls to the end as it is when the animation starts, following content that grows meanwhile. */
+  /**
+   * Scrolls to the end. The end is measured again on every frame: cards laid out only as they come
+   * near the view change the list's height while it moves.
+   */
   animateToEnd(durationMs: number): Promise<void> {
-    return this.animateTo(this.maxScrollExtent, durationMs);
+    return this.animateTo(() => this.maxScrollExtent, durationMs);
   }
 
   private element(): HTMLElement | null {

@@ -23,6 +23,11 @@ export const mandatoryMessage = "لطفا قبل از ادامه برای ثبت
 export const unpricedTitle = "قیمت نامشخص";
 export const unpricedMessage = "برای سایز و نوع انتخاب شده برخی عکس ها قیمتی ثبت نشده است. لطفا سایز یا نوع دیگری انتخاب کنید";
 
+/** The notice is meant to be text; anything else the service sends is shown as its text form. */
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
 interface CheckState {
   preferences: PreferencesStore;
   controller: FileHelperController;
@@ -74,7 +79,7 @@ export const CheckPage = observer(function CheckPage() {
         <div className="page-body check-body" ref={controller.scrollController.attach}>
           <div className="check-notice">
             <img src={redInfo} alt="" />
-            <p style={{ color: AppColor.gray }}>{runTimeSettings.check_page}</p>
+            <p style={{ color: AppColor.gray }}>{asText(runTimeSettings.check_page)}</p>
           </div>
           <div className="check-lines">
             {lines.map((line) =>
