@@ -56,7 +56,8 @@ export class AddressController {
     } finally {
       runInAction(() => (this.loading = false));
     }
-    if (!saved) {
+    // An answer without the saved address's id is no address either.
+    if (!saved || typeof saved.id !== "number") {
       // Stored, but the answer is unreadable: show what the service now holds instead.
       await this.getAddress();
       return true;
