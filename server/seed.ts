@@ -65,12 +65,12 @@ function sliderSvg(title: string, subtitle: string, from: string, to: string): s
   </linearGradient></defs>
   <rect width="1200" height="400" fill="url(#g)"/>
   <g fill="#ffffff" fill-opacity="0.18">
-    <rect x="90" y="70" width="220" height="260" rx="18" transform="rotate(-8 200 200)"/>
-    <rect x="170" y="90" width="220" height="260" rx="18" transform="rotate(6 280 220)"/>
+    <rect x="190" y="70" width="220" height="260" rx="18" transform="rotate(-8 300 200)"/>
+    <rect x="270" y="90" width="220" height="260" rx="18" transform="rotate(6 380 220)"/>
   </g>
-  <g font-family="dana, Vazirmatn, Tahoma, sans-serif" fill="#ffffff" text-anchor="start" direction="rtl">
-    <text x="1110" y="185" font-size="64" font-weight="bold">${title}</text>
-    <text x="1110" y="260" font-size="36">${subtitle}</text>
+  <g font-family="dana, Vazirmatn, Tahoma, sans-serif" fill="#ffffff" text-anchor="end">
+    <text x="1010" y="185" font-size="64" font-weight="bold">${title}</text>
+    <text x="1010" y="260" font-size="36">${subtitle}</text>
   </g>
 </svg>
 `;
