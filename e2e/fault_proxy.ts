@@ -10,6 +10,13 @@ interface Rule {
   fault: Fault;
   /** How many matching calls to break; absent = until cleared. */
   times?: number;
+  /** "wrong-shape" only: the 200 body to send instead of {"unexpected": true}. */
+  body?: unknown;
+  /**
+   * "wrong-shape" only: the call reaches the service first and only its answer is replaced, as
+   * when the service did the work but answers in a shape the client does not know.
+   */
+  afterService?: boolean;
 }
 
 /**
@@ -58,13 +65,14 @@ export class FaultProxy {
     );
     if (rule) {
       if (rule.times !== undefined) rule.times--;
+      if (rule.fault === "wrong-shape" && rule.afterService) return this.forward(req, res, rule.body ?? { unexpected: true });
       req.resume();
-      return this.inject(rule.fault, res);
+      return this.inject(rule.fault, res, rule.body);
     }
     this.forward(req, res);
   }
 
-  private inject(fault: Fault, res: ServerResponse): void {
+  private inject(fault: Fault, res: ServerResponse, body?: unknown): void {
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
       res.end(JSON.stringify(body));
@@ -75,7 +83,7 @@ export class FaultProxy {
       case "401":
         return json(401, { message: "لطفا دوباره وارد شوید" });
       case "wrong-shape":
-        return json(200, { unexpected: true });
+        return json(200, body ?? { unexpected: true });
       case "drop":
         res.socket?.destroy();
         return;
@@ -85,12 +93,21 @@ export class FaultProxy {
     }
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse): void {
+  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown): void {
     const url = new URL(req.url ?? "/", this.target);
     const upstream = http.request(
       url,
       { method: req.method, headers: { ...req.headers, host: url.host } },
       (up) => {
+        if (replaceWith !== undefined) {
+          up.resume();
+          up.on("end", () => {
+            const text = JSON.stringify(replaceWith);
+            res.writeHead(200, { "content-type": "application/json; charset=utf-8", "access-control-allow-origin": up.headers["access-control-allow-origin"] ?? "*" });
+            res.end(text);
+          });
+          return;
+        }
         const headers = { ...up.headers };
         // Links the service builds point at itself; keep the customer on the proxy.
         res.writeHead(up.statusCode ?? 502, headers);
