@@ -69,7 +69,7 @@ describe("where sign-in ends", () => {
     await waitForRoute(page, "/profile");
     expect(await stackRoutes(page)).toEqual(["/home", "/profile"]);
     await expect.poll(() => topPage(page).getByText("سارا محمدی", { exact: true }).count()).toBe(1);
-    expect(await topPage(page).getByText("0" + phone, { exact: true }).count()).toBe(1);
+    expect(await topPage(page).getByText(phone, { exact: true }).count()).toBe(1);
 
     // The session is stored: a reload lands signed in.
     const stored = await page.evaluate(() => [localStorage.getItem("CapacitorStorage.token"), localStorage.getItem("CapacitorStorage.userdata")]);
