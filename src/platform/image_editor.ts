@@ -4,6 +4,8 @@
 // worker with OffscreenCanvas where the platform has one, so a 12-MP photo never blocks the
 // screen; otherwise it falls back to a canvas on the page.
 
+import { CanvasJobClient, canvasToJpeg, pageCanvas, type AnyCanvas, type MakeCanvas } from "./canvas_jobs";
+
 export interface EditRect {
   x: number;
   y: number;
@@ -30,7 +32,6 @@ export class ImageEditError extends Error {
   }
 }
 
-type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 type AnyContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 type Source = ImageBitmap | AnyCanvas;
 
@@ -70,7 +71,7 @@ function isPlain(s: Stage): boolean {
 }
 
 /** Draws the stage into a canvas of its own size, in one drawImage call. */
-function render(s: Stage, makeCanvas: (w: number, h: number) => AnyCanvas, fillWhite: boolean): AnyCanvas {
+function render(s: Stage, makeCanvas: MakeCanvas, fillWhite: boolean): AnyCanvas {
   const { width, height } = stageSize(s);
   const canvas = makeCanvas(width, height);
   const ctx = canvas.getContext("2d") as AnyContext | null;
@@ -105,7 +106,7 @@ function isQuarterTurn(angle: number): boolean {
  * into one draw while they come as clip → flip → rotate; a clip after a flip or turn draws the
  * picture so far first.
  */
-export async function editOnCanvas(photo: Blob, options: EditOptions, makeCanvas: (w: number, h: number) => AnyCanvas): Promise<Blob> {
+export async function editOnCanvas(photo: Blob, options: EditOptions, makeCanvas: MakeCanvas): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
@@ -135,10 +136,7 @@ export async function editOnCanvas(photo: Blob, options: EditOptions, makeCanvas
     }
     const canvas = render(stage, makeCanvas, true);
     const quality = Math.max(0, Math.min(1, options.quality));
-    const out =
-      "convertToBlob" in canvas
-        ? await canvas.convertToBlob({ type: "image/jpeg", quality })
-        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+    const out = await canvasToJpeg(canvas, quality);
     if (!out) throw new ImageEditError("ساخت عکس برش‌خورده ناموفق بود.");
     return out;
   } finally {
@@ -146,67 +144,21 @@ export async function editOnCanvas(photo: Blob, options: EditOptions, makeCanvas
   }
 }
 
-function pageCanvas(w: number, h: number): AnyCanvas {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
-  const c = document.createElement("canvas");
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-export type EditRequest = { id: number; photo: Blob; options: EditOptions };
-export type EditReply = { id: number; blob: Blob } | { id: number; unsupported: true } | { id: number; error: { name: string; message: string } };
-
-interface Pending {
+interface EditJob {
   photo: Blob;
   options: EditOptions;
-  resolve(b: Blob): void;
-  reject(e: unknown): void;
 }
 
-let worker: Worker | undefined;
-let workerBroken = typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined";
-let nextId = 1;
-const pending = new Map<number, Pending>();
-
-function failOver(): void {
-  workerBroken = true;
-  worker?.terminate();
-  worker = undefined;
-  const waiting = [...pending.values()];
-  pending.clear();
-  for (const p of waiting) editOnCanvas(p.photo, p.options, pageCanvas).then(p.resolve, p.reject);
-}
-
-function editorWorker(): Worker {
-  if (worker) return worker;
-  const w = new Worker(new URL("./image_editor_worker.ts", import.meta.url), { type: "module" });
-  w.onmessage = (event: MessageEvent<EditReply>) => {
-    const reply = event.data;
-    const p = pending.get(reply.id);
-    if (!p) return;
-    if ("unsupported" in reply) return failOver();
-    pending.delete(reply.id);
-    if ("blob" in reply) p.resolve(reply.blob);
-    else p.reject(Object.assign(reply.error.name === "ImageEditError" ? new ImageEditError(reply.error.message) : new Error(reply.error.message), { name: reply.error.name }));
-  };
-  w.onerror = (event) => {
-    event.preventDefault();
-    failOver();
-  };
-  worker = w;
-  return w;
-}
+const client = new CanvasJobClient<EditJob>(
+  () => new Worker(new URL("./image_editor_worker.ts", import.meta.url), { type: "module" }),
+  (job) => editOnCanvas(job.photo, job.options, pageCanvas),
+  (name, message) => Object.assign(name === "ImageEditError" ? new ImageEditError(message) : new Error(message), { name }),
+);
 
 /** Runs the edit where it is cheapest for the screen; rejects with the cause. */
 export function editImageOrThrow(photo: Blob, options: EditOptions): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") return Promise.reject(new ImageEditError("ویرایش عکس در این دستگاه ممکن نیست."));
-  if (workerBroken) return editOnCanvas(photo, options, pageCanvas);
-  return new Promise<Blob>((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { photo, options, resolve, reject });
-    editorWorker().postMessage({ id, photo, options } satisfies EditRequest);
-  });
+  return client.run({ photo, options });
 }
 
 /**
