@@ -2,14 +2,14 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { decodeEntryText, inflate, readZip } from "../src/platform/archive/independent_reader";
-import { startArchiveHarness, type HarnessServer } from "./archive_harness/server";
+import { startArchiveHarness } from "./archive_harness/server";
 import { launchBrowser } from "./chromium";
 
 const PHOTOS = "/work/shared/fixtures/photos/";
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
 
-let server: HarnessServer;
+let server: Awaited<ReturnType<typeof startArchiveHarness>>;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];

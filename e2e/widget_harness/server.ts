@@ -1,11 +1,4 @@
-// Vite's dev server over the repository, serving the widget harness page. Its own cache folder, so
-// it never races other dev servers over node_modules/.vite.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { createServer } from "vite";
+import { startHarnessServer } from "../harness_server";
 
 export interface WidgetHarness {
   /** Address of the harness page for one case, with extra query parameters. */
@@ -14,27 +7,12 @@ export interface WidgetHarness {
 }
 
 export async function startWidgetHarness(): Promise<WidgetHarness> {
-  const cacheDir = mkdtempSync(join(tmpdir(), "widget-vite-"));
-  const server = await createServer({
-    root: resolve(import.meta.dirname, "..", ".."),
-    configFile: false,
-    plugins: [react()],
-    logLevel: "error",
-    cacheDir,
-    clearScreen: false,
-    server: { port: 0, host: "127.0.0.1", hmr: false, watch: null },
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const server = await startHarnessServer();
   return {
     url(testCase, params = {}) {
       const query = new URLSearchParams({ case: testCase, ...params });
-      return `${origin}/e2e/widget_harness/index.html?${query}`;
+      return `${server.origin}/e2e/widget_harness/index.html?${query}`;
     },
-    async close() {
-      await server.close();
-      rmSync(cacheDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }

@@ -1,0 +1,38 @@
+// Vite's dev server over the repository, for the harness pages that exercise one part of the app in
+// a real browser. Each server has its own cache folder, so parallel test files never race over
+// node_modules/.vite.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { createServer, type InlineConfig } from "vite";
+
+export interface HarnessServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startHarnessServer(extra: InlineConfig = {}): Promise<HarnessServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "harness-vite-"));
+  const server = await createServer({
+    root: resolve(import.meta.dirname, ".."),
+    configFile: false,
+    plugins: [react()],
+    logLevel: "error",
+    cacheDir,
+    clearScreen: false,
+    server: { port: 0, host: "127.0.0.1", hmr: false, watch: null },
+    worker: { format: "es" },
+    ...extra,
+  });
+  await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
