@@ -50,6 +50,7 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
             key={i}
             className={"carousel-slide" + (i === selected ? " selected" : "")}
             style={{ flexBasis: `${viewportFraction * 100}%`, aspectRatio: String(aspectRatio * viewportFraction) }}
+            role="group"
             aria-roledescription="slide"
             aria-hidden={i >= images.length ? true : undefined}
             aria-label={`${(i % images.length) + 1} از ${images.length}`}
