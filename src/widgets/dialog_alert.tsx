@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { navigation } from "../platform/navigation";
 import { ButtonStroke } from "./button_stroke";
 import { DialogPage } from "./dialog_page";
@@ -9,9 +10,10 @@ export interface DialogAlertProps {
 
 /** A message with one button; a tap outside the card does nothing. */
 export function DialogAlert({ message, onPressed }: DialogAlertProps) {
+  const messageId = useId();
   return (
-    <DialogPage role="alertdialog">
-      <p className="dialog-message">{message}</p>
+    <DialogPage role="alertdialog" labelledBy={messageId}>
+      <p id={messageId} className="dialog-message">{message}</p>
       <ButtonStroke width={Infinity} text="فهمیدم" onPressed={onPressed} />
     </DialogPage>
   );

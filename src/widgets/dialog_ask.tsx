@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { navigation } from "../platform/navigation";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
@@ -18,9 +19,10 @@ export interface DialogAskProps {
  */
 export function DialogAsk(props: DialogAskProps) {
   const { onPositive, onNegative, message, positiveText, negativeText, dismissible } = props;
+  const messageId = useId();
   return (
-    <DialogPage onOutside={dismissible ? () => navigation.back() : undefined}>
-      <p className="dialog-message">{message}</p>
+    <DialogPage onOutside={dismissible ? () => navigation.back() : undefined} labelledBy={messageId}>
+      <p id={messageId} className="dialog-message">{message}</p>
       <div className="dialog-row">
         <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} />
         <ButtonStroke width={Infinity} text={negativeText} onPressed={onNegative ?? (() => navigation.back())} />

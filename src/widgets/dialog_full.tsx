@@ -34,7 +34,7 @@ function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
 export function DialogFull({ html, onPressed }: DialogFullProps) {
   const clean = useMemo(() => sanitizeHtml(html ?? ""), [html]);
   return (
-    <DialogPage cardClassName="dialog-full-card">
+    <DialogPage cardClassName="dialog-full-card" label="اطلاعات">
       <img className="dialog-full-icon" src={blackInfo} alt="" />
       <div className="dialog-full-body" tabIndex={0} onClick={openLinksOutside} dangerouslySetInnerHTML={{ __html: clean }} />
       <ButtonNormal width={Infinity} text="فهمیدم" onPressed={onPressed} />

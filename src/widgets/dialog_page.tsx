@@ -5,6 +5,9 @@ export interface DialogPageProps {
   onOutside?: () => void;
   role?: "dialog" | "alertdialog";
   cardClassName?: string;
+  /** The dialog's accessible name: the id of an element inside that names it, or a text. */
+  labelledBy?: string;
+  label?: string;
   children: ReactNode;
 }
 
@@ -12,7 +15,7 @@ export interface DialogPageProps {
  * The dimmed page a dialog fills the safe area with, and its card. The card takes the focus when
  * the dialog opens, so keyboard and screen-reader users land inside it.
  */
-export function DialogPage({ onOutside, role = "dialog", cardClassName = "dialog-card", children }: DialogPageProps) {
+export function DialogPage({ onOutside, role = "dialog", cardClassName = "dialog-card", labelledBy, label, children }: DialogPageProps) {
   const card = useRef<HTMLDivElement>(null);
   useEffect(() => {
     card.current?.focus({ preventScroll: true });
@@ -26,7 +29,7 @@ export function DialogPage({ onOutside, role = "dialog", cardClassName = "dialog
         if (e.target === e.currentTarget) onOutside?.();
       }}
     >
-      <div ref={card} className={cardClassName} role={role} aria-modal="true" tabIndex={-1} dir="rtl">
+      <div ref={card} className={cardClassName} role={role} aria-modal="true" aria-labelledby={labelledBy} aria-label={labelledBy ? undefined : label} tabIndex={-1} dir="rtl">
         {children}
       </div>
     </div>
