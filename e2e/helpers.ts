@@ -191,7 +191,7 @@ export async function press(page: Page, name: string): Promise<void> {
 export async function takeAlert(page: Page, timeout = 10_000): Promise<string> {
   const alert = page.locator(".dialog-route [role=alertdialog]").last();
   await alert.waitFor({ state: "visible", timeout });
-  const text = await alert.locator(".dialog-message").evaluate((e) => (e as HTMLElement).innerText);
+  const text = (await alert.locator(".dialog-message").textContent()) ?? "";
   await alert.getByRole("button", { name: "فهمیدم" }).click();
   return text;
 }
