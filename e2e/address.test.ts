@@ -1,9 +1,10 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { PHOTOS_DIR } from "./fixtures";
 
 const NAME = "مشتری آزمایشی";
-const PHOTO = "/work/shared/fixtures/photos/exif6_1200x800.jpg";
+const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";
 
 interface StoredAddress {
   id: number;

@@ -4,8 +4,9 @@ import type { Browser, Page } from "playwright-core";
 import { decodeEntryText, inflate, readZip } from "../src/platform/archive/independent_reader";
 import { startArchiveHarness } from "./archive_harness/server";
 import { launchBrowser } from "./chromium";
+import { PHOTOS_DIR } from "./fixtures";
 
-const PHOTOS = "/work/shared/fixtures/photos/";
+const PHOTOS = PHOTOS_DIR;
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
 

@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
 import { photoFiles, pickPhotos } from "./check_photos";
 import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { PHOTOS_DIR } from "./fixtures";
 
-const FIXTURES = "/work/shared/fixtures/photos/";
+const FIXTURES = PHOTOS_DIR;
 const RED = "rgb(252, 83, 83)";
 const ORANGE = "rgb(234, 110, 16)";
 const NORMAL = "rgb(33, 33, 33)";

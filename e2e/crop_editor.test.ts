@@ -4,8 +4,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./chromium";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
+import { PHOTOS_DIR } from "./fixtures";
 
-const PHOTOS = "/work/shared/fixtures/photos/";
+const PHOTOS = PHOTOS_DIR;
 const b64 = (name: string) => readFileSync(PHOTOS + name).toString("base64");
 
 let server: CropHarnessServer;

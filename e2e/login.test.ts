@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { msg } from "../server/errors";
 import { phoneContext } from "./chromium";
 import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { PHOTOS_DIR } from "./fixtures";
 
-const PHOTO = "/work/shared/fixtures/photos/exif6_1200x800.jpg";
+const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";
 
 let app: AppUnderTest;
 // The service's clock, moved forward where a test must get past its SMS limits.

@@ -4,8 +4,9 @@ import { readFileSync } from "node:fs";
 import type { RunningService } from "../server/app";
 import { resolveOuterKey } from "../server/paths";
 import { archive, archiveForm } from "../server/test_helper";
+import { PHOTOS_DIR } from "./fixtures";
 
-const PHOTO = readFileSync("/work/shared/fixtures/photos/exif6_1200x800.jpg");
+const PHOTO = readFileSync(PHOTOS_DIR + "exif6_1200x800.jpg");
 
 export type OrderStage = "approval" | "payment" | "printing" | "sent" | "delivered" | "cancelled";
 

@@ -15,12 +15,13 @@ import {
   type AppUnderTest,
   type DrawnPhoto,
 } from "./helpers";
+import { PHOTOS_DIR } from "./fixtures";
 
 // One customer's whole road through the built app against a fresh reference service that waits for
 // the operator: pick, check, crop, sign in, address, final check, send, approval, payment, and a
 // second order cancelled. At the end the service must hold every photo as it was picked or cropped.
 
-const EXIF6 = "/work/shared/fixtures/photos/exif6_1200x800.jpg";
+const EXIF6 = PHOTOS_DIR + "exif6_1200x800.jpg";
 const PHONE = "09351112233";
 const NAME = "نگار احمدی";
 

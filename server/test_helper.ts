@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { startService, type RunningService, type ServiceOptions } from "./app";
+import { PHOTOS_DIR } from "../e2e/fixtures";
 
 export const OUTER_KEY = "test-outer-key-0123456789ABCDEFG";
-export const fixture = (name: string) => readFileSync(join("/work/shared/fixtures/photos", name));
+export const fixture = (name: string) => readFileSync(join(PHOTOS_DIR, name));
 export const photos = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"].map(fixture);
 
 export interface TestService {

@@ -10,6 +10,7 @@ import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { FileHelperController, skippedMessage, skippedTitle } from "./file_helper_controller";
 import type { DialogAskProps } from "../widgets/dialog_ask";
+import { PHOTOS_DIR } from "../../e2e/fixtures";
 
 // Constructor order: ..., lowX, lowY, allowX, allowY, middleX, middleY, highX, highY.
 const s10x15 = new Size(11, "10x15", 15, 10, 1.5, 0.6667, 1, 591, 394, 1181, 787, 886, 591, 1772, 1181);
@@ -203,7 +204,7 @@ describe("FileHelperController", () => {
     await c.setSizes([s10x15]);
     c.setTypes(types);
     c.setPrices(prices);
-    const photos = "/work/shared/fixtures/photos";
+    const photos = PHOTOS_DIR;
     const real = (name: string) => new File([readFileSync(join(photos, name))], name, { type: "image/jpeg" });
     await c.setSelectedFile([real("exif6_1200x800.jpg"), real("truncated.jpg"), real("not_image.jpg"), real("empty.jpg"), real("portrait_900x1200.jpg")]);
     expect(ids(c)).toEqual([1, 2]);

@@ -2,8 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ImageReadError, readImageSize } from "./image_size";
+import { PHOTOS_DIR } from "../../e2e/fixtures";
 
-const dir = "/work/shared/fixtures/photos";
+const dir = PHOTOS_DIR;
 const fixture = (name: string) => new Uint8Array(readFileSync(join(dir, name)));
 const fileOf = (bytes: Uint8Array, name = "photo.jpg") => new File([bytes as BlobPart], name);
 

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "./archive";
 import { decodeEntryText, inflate, readZip } from "./independent_reader";
 import { dosDateTime } from "./zip_writer";
+import { PHOTOS_DIR } from "../../../e2e/fixtures";
 
-const PHOTOS = "/work/shared/fixtures/photos/";
+const PHOTOS = PHOTOS_DIR;
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
 const files = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"];

@@ -6,8 +6,9 @@ import { innerBase64Length, packEntry } from "./entry";
 import { decodeEntryText } from "./independent_reader";
 import { archiveKeyBytes } from "./keys";
 import { drawFillerLength, fillRandomChars, FILLER_ALPHABET } from "./random";
+import { PHOTOS_DIR } from "../../../e2e/fixtures";
 
-const PHOTOS = "/work/shared/fixtures/photos/";
+const PHOTOS = PHOTOS_DIR;
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
 const SLICE = 36 * 32768;
