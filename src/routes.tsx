@@ -20,13 +20,25 @@ import { DialogProgress } from "./widgets/progress";
 // The crop editor is heavy and rarely opened: it loads on the first visit to "/crop".
 const CropPage = lazy(() => import("./views/crop_page"));
 
+function CropLoading() {
+  return (
+    <div className="page" dir="rtl">
+      <DialogProgress />
+    </div>
+  );
+}
+
 /** The fourteen named routes; each page is laid out right to left by its own root. */
 export function buildRoutes(): Record<string, RouteBuilder> {
   return {
     "/splash_screen": () => <SplashScreen />,
     "/home": () => <HomePage />,
     "/check": () => <CheckPage />,
-    "/crop": (argument) => <Suspense fallback={<div className="page" dir="rtl"><DialogProgress /></div>}><CropPage line={argument as Cart} /></Suspense>,
+    "/crop": (argument) => (
+      <Suspense fallback={<CropLoading />}>
+        <CropPage line={argument as Cart} />
+      </Suspense>
+    ),
     "/final_check": () => <FinalCheckPage />,
     "/login": (argument) => <LoginEnterPhonePage argument={argument} />,
     "/enter_code": () => <LoginEnterCodePage />,
