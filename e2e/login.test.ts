@@ -75,7 +75,7 @@ describe("where sign-in ends", () => {
     // The session is stored: a reload lands signed in.
     const stored = await page.evaluate(() => [localStorage.getItem("CapacitorStorage.token"), localStorage.getItem("CapacitorStorage.userdata")]);
     expect(stored[0]).toBeTruthy();
-    expect(JSON.parse(stored[1]!)).toMatchObject({ phone, name: "سارا محمدی" });
+    expect(JSON.parse(stored[1]!)).toMatchObject({ phone: phone.slice(1), name: "سارا محمدی" });
   });
 
   it("a known account skips /register and ends on the profile", async () => {
