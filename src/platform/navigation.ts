@@ -32,6 +32,7 @@ export class Navigation {
       stack: observableShallow,
       currentRoute: computed,
       currentArgument: computed,
+      currentPageKey: computed,
       toNamed: action,
       offNamed: action,
       back: action,
@@ -53,6 +54,11 @@ export class Navigation {
 
   get currentArgument(): unknown {
     return this.topPage()?.argument;
+  }
+
+  /** Identity of the topmost page entry: it changes whenever another page comes to the top. */
+  get currentPageKey(): number | undefined {
+    return this.topPage()?.key;
   }
 
   toNamed(name: string, argument?: unknown): void {

@@ -58,12 +58,12 @@ export const CheckPage = observer(function CheckPage() {
     const ok = controller.checkFiles();
     console.log("checkFile " + ok);
     if (!ok) {
-      notificationBar.show(mandatoryTitle, mandatoryMessage, { background: AppColor.red, durationMs: 4000 });
+      notificationBar.show(mandatoryTitle, mandatoryMessage, { background: AppColor.red, durationMs: 4000, page: navigation.currentPageKey });
       return;
     }
     // A line without a price would go out at 0 toman.
     if (controller.unpricedLines.length > 0) {
-      notificationBar.show(unpricedTitle, unpricedMessage, { background: AppColor.red, durationMs: 4000 });
+      notificationBar.show(unpricedTitle, unpricedMessage, { background: AppColor.red, durationMs: 4000, page: navigation.currentPageKey });
       return;
     }
     if (preferences.containsKey("token")) navigation.toNamed("/address_list", true);

@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, useEffect, type ReactNode } from "react";
 import { navigation } from "../platform/navigation";
@@ -16,7 +17,14 @@ export const Navigator = observer(function Navigator() {
       }
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    const stopFollowing = reaction(
+      () => navigation.currentPageKey,
+      (key) => notificationBar.pageChanged(key),
+    );
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      stopFollowing();
+    };
   }, []);
   const stack = navigation.stack;
   let topPage = -1;
