@@ -3,6 +3,8 @@
  * Capacitor's file chooser). The picked files come back unchanged, in the order the chooser gives
  * them; cancelling gives an empty list.
  */
+const CHOICE_GRACE_MS = 1500;
+
 export class GalleryPicker {
   private pending: { input: HTMLInputElement; finish: (files: File[]) => void } | null = null;
 
@@ -27,6 +29,15 @@ export class GalleryPicker {
       };
       input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
       input.addEventListener("cancel", () => finish([]));
+      if (!("oncancel" in HTMLInputElement.prototype)) {
+        // Older WebViews send no "cancel": when the app gets the focus back and no choice follows
+        // shortly, the chooser was closed without one.
+        window.addEventListener(
+          "focus",
+          () => setTimeout(() => finish(Array.from(input.files ?? [])), CHOICE_GRACE_MS),
+          { once: true },
+        );
+      }
       this.pending = { input, finish };
       document.body.appendChild(input);
       input.click();
