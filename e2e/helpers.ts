@@ -126,7 +126,7 @@ export async function drawPhotos(browser: Browser, specs: Array<{ width: number;
   try {
     const dir = mkdtempSync(join(tmpdir(), "pixvo-photos-"));
     const out: DrawnPhoto[] = [];
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, wanted] of specs.entries()) {
       const b64 = await page.evaluate(async ({ width, height, seed }) => {
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext("2d")!;
@@ -145,9 +145,9 @@ export async function drawPhotos(browser: Browser, specs: Array<{ width: number;
         let s = "";
         for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
         return btoa(s);
-      }, spec);
+      }, wanted);
       const bytes = Buffer.from(b64, "base64");
-      const path = join(dir, `photo_${i + 1}_${spec.width}x${spec.height}.jpg`);
+      const path = join(dir, `photo_${i + 1}_${wanted.width}x${wanted.height}.jpg`);
       writeFileSync(path, bytes);
       out.push({ path, bytes });
     }
