@@ -1,9 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { phoneContext } from "./chromium";
 import { screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "./order_fixtures";
-import { colour, iconOf, listFromBanner, listFromProfile, listingDone, openHome, orderCard, recordListings } from "./order_screens";
+import { colour, iconOf, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
 
 let app: AppUnderTest;
 let customer: Customer;
@@ -37,15 +36,10 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function freshPage(): Promise<{ page: Page; logs: string[]; listings: string[] }> {
-  context = await phoneContext(app.browser);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on("console", (m) => logs.push(m.text()));
-  page.on("pageerror", (e) => logs.push("pageerror " + e.message));
-  const listings = recordListings(page);
-  await openHome(page, customer);
-  return { page, logs, listings };
+async function freshPage() {
+  const opened = await customerPage(app.browser, customer);
+  context = opened.context;
+  return opened;
 }
 
 async function openInvoice(page: Page, id: number, from: "profile" | "banner" = "profile"): Promise<void> {

@@ -2,7 +2,8 @@
 // screen's unpaid banner ("مشاهده", filter 2) or from the profile's order history row (no filter).
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { phoneContext } from "./chromium";
 import { openApp, seedSession, topPage, waitForRoute } from "./helpers";
 import type { Customer } from "./order_fixtures";
 
@@ -14,6 +15,21 @@ export async function openHome(page: Page, customer: Customer): Promise<void> {
   await seedSession(page, customer.token, JSON.stringify(details));
   await openApp(page, customer.service);
   await waitForRoute(page, "/home");
+}
+
+/**
+ * A new phone-sized browser profile with the customer's session, opened on the home screen; it
+ * collects the app's console lines and the order listings it asks for.
+ */
+export async function customerPage(browser: Browser, customer: Customer): Promise<{ context: BrowserContext; page: Page; logs: string[]; listings: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  page.on("pageerror", (e) => logs.push("pageerror " + e.message));
+  const listings = recordListings(page);
+  await openHome(page, customer);
+  return { context, page, logs, listings };
 }
 
 /** Home's unpaid banner: the list filtered to orders awaiting payment. */

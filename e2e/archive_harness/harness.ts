@@ -2,20 +2,8 @@
 // compressor, and hands bytes back to Node as Base64.
 import { buildArchive } from "../../src/platform/archive/archive";
 import { compressImage } from "../../src/platform/image_compressor";
+import { fromBase64, toBase64 } from "../page_bytes";
 
-function fromBase64(s: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(s);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
 
 /** Random bytes without holding them on the JavaScript heap afterwards. */
 function randomPhoto(size: number): Blob {

@@ -1,20 +1,8 @@
 // Page side of the crop browser test and benchmark: runs the real image editor (worker and page
 // fallback) and reads pixels back through an <img>, as the crop screen shows the photo.
 import { editImage, editImageOrThrow, editOnCanvas, type EditOptions } from "../../src/platform/image_editor";
+import { fromBase64, toBase64 } from "../page_bytes";
 
-function fromBase64(s: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(s);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
 
 /** Decodes through an <img> (EXIF orientation applied, as the browser shows it) onto a canvas. */
 async function shown(blob: Blob): Promise<ImageData> {
