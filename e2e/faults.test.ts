@@ -470,7 +470,7 @@ describe.concurrent("faults on every call of the road", () => {
         await waitForRoute(page, "/final_check");
       };
       const finalLines = () => topPage(page).locator("article").count();
-      const total = () => topPage(page).locator(".final-check-total").textContent();
+      const total = () => topPage(page).locator(".cost-total").textContent();
       const endDialog = () => topDialog(page).getByRole("button", { name: "صفحه اصلی", exact: true });
       const ordersOnService = async () => (await (await fetch(service.baseUrl + "order?me=true&state=0", { headers: { authorization: "Bearer " + token } })).json()).length as number;
       await toFinalCheck();

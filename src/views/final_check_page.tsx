@@ -1,16 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import circleInfo from "../assets/svg/circle_info.svg";
 import { FileHelperController } from "../controllers/file_helper_controller";
 import type { Address } from "../models/address";
 import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
-import { Constant } from "../utils/constant";
-import { runTimeSettings } from "../utils/run_time_settings";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
+import { CostRows } from "../widgets/cost_rows";
 import { showDialogAsk } from "../widgets/dialog_ask";
-import { showDialogFull } from "../widgets/dialog_full";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
 import { DialogUploadProgress } from "../widgets/progress_upload";
@@ -78,24 +75,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
           <span className="gray">آدرس انتخابی</span>
           <span className="gray final-check-address-text">{addressText(controller.selectedAddress)}</span>
         </div>
-        <div className="row-between">
-          <span className="gray">هزینه چاپ</span>
-          <span>{Constant.commaPrice(controller.totalPrice) + " تومان"}</span>
-        </div>
-        <div className="row-between">
-          <span className="final-check-shipping-label">
-            <button type="button" className="icon-button final-check-info" aria-label="راهنمای هزینه ارسال" onClick={() => showDialogFull(runTimeSettings.dialog_send)}>
-              <img src={circleInfo} alt="" />
-            </button>
-            <span className="gray">هزینه ارسال</span>
-          </span>
-          <span>{Constant.commaPrice(controller.shippingCost) + " تومان"}</span>
-        </div>
-        <hr className="final-check-divider" />
-        <div className="row-between">
-          <span className="gray">هزینه کل</span>
-          <span className="final-check-total">{Constant.commaPrice(controller.finalPrice) + " تومان"}</span>
-        </div>
+        <CostRows print={controller.totalPrice} shipping={controller.shippingCost} total={controller.finalPrice} />
         <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />
       </section>
       {controller.loading && <DialogProgress />}

@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import circleInfo from "../assets/svg/circle_info.svg";
 import factorCancel from "../assets/svg/factor_cancel.svg";
 import factorConfirm from "../assets/svg/factor_confirm.svg";
 import factorReciveDisable from "../assets/svg/factor_recive_disable.svg";
@@ -16,13 +15,11 @@ import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
 import { launchUrl } from "../platform/url_launcher";
 import { AppColor } from "../utils/app_color";
-import { Constant } from "../utils/constant";
-import { runTimeSettings } from "../utils/run_time_settings";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
+import { CostRows } from "../widgets/cost_rows";
 import { ButtonStroke } from "../widgets/button_stroke";
 import { showDialogAsk } from "../widgets/dialog_ask";
-import { showDialogFull } from "../widgets/dialog_full";
 import { ItemFactor } from "../widgets/item_factor";
 import { withOpacity } from "../widgets/item_order_list";
 import { DialogProgress } from "../widgets/progress";
@@ -226,24 +223,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
           <span className="gray">آدرس انتخابی</span>
           <span className="factor-value">{current.addressStr ?? ""}</span>
         </div>
-        <div className="row-between">
-          <span className="gray">هزینه چاپ</span>
-          <span>{Constant.commaPrice(sumPrice - shipping) + " تومان"}</span>
-        </div>
-        <div className="row-between">
-          <span className="factor-shipping-label">
-            <button type="button" className="icon-button factor-info" aria-label="راهنمای هزینه ارسال" onClick={() => showDialogFull(runTimeSettings.dialog_send)}>
-              <img src={circleInfo} alt="" />
-            </button>
-            <span className="gray">هزینه ارسال</span>
-          </span>
-          <span>{Constant.commaPrice(shipping) + " تومان"}</span>
-        </div>
-        <hr className="factor-divider" />
-        <div className="row-between">
-          <span className="gray">هزینه کل</span>
-          <span className="factor-total">{Constant.commaPrice(sumPrice) + " تومان"}</span>
-        </div>
+        <CostRows print={sumPrice - shipping} shipping={shipping} total={sumPrice} />
         {actions}
       </section>
       {controller.canceling && <DialogProgress />}
