@@ -123,6 +123,31 @@ describe("user information screen", () => {
   });
 });
 
+describe("user information screen, left while saving", () => {
+  it("the back key during the save keeps the profile open, and it shows the saved name", async () => {
+    const { page } = await openProfile("مریم");
+    await press(page, "اطلاعات حساب کاربری");
+    await waitForRoute(page, "/user_information");
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/app/api/user", async (route) => {
+      if (route.request().method() !== "PUT") return route.continue();
+      await held;
+      await route.continue();
+    });
+    await nameField(page).fill("مریم صالحی");
+    await press(page, "ویرایش");
+    await expect.poll(() => topPage(page).getByRole("progressbar").count()).toBe(1);
+    await page.goBack();
+    await waitForRoute(page, "/profile");
+    release();
+    await expect.poll(() => topPage(page).getByText("مریم صالحی", { exact: true }).count()).toBe(1);
+    await page.waitForLoadState("networkidle");
+    expect(await topPage(page).getAttribute("data-route")).toBe("/profile");
+    expect(await topPage(page).getByRole("button", { name: "خروج از حساب کاربری" }).count()).toBe(1);
+  });
+});
+
 describe("sign-out", () => {
   it("asks first; then the session is gone and home's account button reads ورود / ثبت نام", async () => {
     const { page, token } = await openProfile("پریسا");

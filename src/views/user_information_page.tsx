@@ -34,7 +34,8 @@ export const UserInformationPage = observer(function UserInformationPage({ argum
     const saved = await authController.changeProfile();
     if (!saved) return;
     if (typeof argument === "function") (argument as () => void)();
-    navigation.back();
+    // The back key may have left this screen while the call ran: the profile below must stay.
+    if (navigation.currentRoute === "/user_information") navigation.back();
   };
 
   return (
