@@ -7,7 +7,8 @@ export class Constant {
 
   /** Whole toman with "," every three digits and ASCII digits, whatever the device language. */
   static commaPrice(amount: number): string {
-    return valueFormatter.format(amount);
+    // A negative zero (0 * -1, Math.trunc(-0.5)) is still an amount of 0, written without a sign.
+    return valueFormatter.format(amount === 0 ? 0 : amount);
   }
 
   static get img(): string {
