@@ -295,6 +295,25 @@ describe("the address editor", () => {
   });
 });
 
+describe("the address editor, record without a place", () => {
+  it("an address listed without province and city saves the ones the drop-downs show", async () => {
+    const [home] = await seedAddresses({ name: "خانه" });
+    const { page } = app;
+    await page.route("**/app/api/address?me=true", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify([{ ...home, ostan: null, city: null }]) }),
+    );
+    await openManagementList(page);
+    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    expect(await shownOption(top.getByRole("combobox", { name: "استان" }))).toBe("تهران");
+    expect(await shownOption(top.getByRole("combobox", { name: "شهر" }))).toBe("تهران");
+    await top.getByRole("button", { name: "ویرایش آدرس" }).click();
+    await waitForRoute(page, "/address_list");
+    expect(sent.find((r) => r.method === "POST")?.body).toMatchObject({ id: home.id, ostan: "تهران", city: "تهران" });
+  });
+});
+
 describe("choosing the order's address", () => {
   it("shows انتخاب on every card; it stores that address and opens the final check", async () => {
     await seedAddresses({ name: "خانه" }, { name: "محل کار", ostan: "قم", city: "کهک", address: "بلوار امین" });

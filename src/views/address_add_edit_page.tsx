@@ -26,10 +26,12 @@ function open(address: Address | undefined): AddressController {
   controller.clearCurrent();
   if (address) controller.startEditing(address);
   else controller.startAdding();
-  // The city list follows the stored province; the stored city stays.
+  // The city list follows the stored province; the stored city stays. An address without a province
+  // or city takes the ones the drop-downs show, so what is saved is what the customer saw.
   setTimeout(() => {
-    const ostan = controller.currentAddress?.ostan;
-    if (ostan !== null && ostan !== undefined) controller.changeOstan(ostan, false);
+    const current = controller.currentAddress;
+    if (!current) return;
+    controller.changeOstan(current.ostan ?? AppString.array_ostanha[0], current.city === null || current.city === undefined);
   }, 0);
   return controller;
 }
