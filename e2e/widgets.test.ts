@@ -150,6 +150,18 @@ describe("TextInput", () => {
     await expect(page.getByText("شماره موبایل را کامل وارد کنید").count()).resolves.toBe(0);
     await screenshot(page, "widgets_text_input");
   });
+
+  it("the keyboard's next key moves to the following field, and after the last one closes the keyboard", async () => {
+    await open("input");
+    const focused = () => page.evaluate(() => document.activeElement?.id && document.querySelector(`label[for="${document.activeElement.id}"]`)?.textContent);
+    await page.getByLabel("شماره موبایل").press("Enter");
+    expect(await focused()).toBe("نام");
+    await page.getByLabel("نام").press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    // Nothing is validated or saved by the key: only the button does that.
+    await expect(page.getByText("شماره موبایل را کامل وارد کنید").count()).resolves.toBe(0);
+    expect(await events()).toEqual([]);
+  });
 });
 
 describe("MyDropDown", () => {

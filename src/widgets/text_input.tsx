@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useId, useState } from "react";
+import { useId, useState, type KeyboardEvent } from "react";
 import { useFormField, type Validator } from "./form";
 import type { TextEditingController } from "./text_editing_controller";
 
@@ -19,6 +19,16 @@ export interface TextInputProps {
 }
 
 const inputMode = { text: "text", phone: "tel", number: "numeric" } as const;
+
+// The keyboard's action key moves on to the form's next field; after the last one it closes the keyboard.
+function moveToNextField(e: KeyboardEvent<HTMLInputElement>): void {
+  if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  const fields = Array.from(e.currentTarget.form?.querySelectorAll<HTMLElement>("input:not([disabled]), textarea:not([disabled])") ?? []);
+  const next = fields[fields.indexOf(e.currentTarget) + 1];
+  if (next) next.focus();
+  else e.currentTarget.blur();
+}
 
 export const TextInput = observer(function TextInput(props: TextInputProps) {
   const { label, keyboardType, textAlign, validator, onSaved, controller, maxLength, initialValue, autoComplete } = props;
@@ -47,6 +57,7 @@ export const TextInput = observer(function TextInput(props: TextInputProps) {
         inputMode={inputMode[keyboardType]}
         pattern={keyboardType === "number" ? "[0-9]*" : undefined}
         enterKeyHint="next"
+        onKeyDown={moveToNextField}
         autoComplete={autoComplete}
         style={{ textAlign }}
         value={value}
