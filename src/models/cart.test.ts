@@ -52,7 +52,8 @@ describe("r4", () => {
     [3000 / 4000, 0.75],
     [2 / 3, 0.6667],
     [1.00005, 1.0001],
-    [0.00015, 0.0002], // the double lies a hair below the half: toFixed(4) says 0.0001, the text says 0.0002
+    [0.00015, 0.0001], // the double lies a hair below the half, and writing it with four decimals says so
+    [0.03125, 0.0313], // an exact half goes up
     [1.23454999, 1.2345],
     [9.99995, 10],
     [1.5, 1.5],

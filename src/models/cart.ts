@@ -27,49 +27,12 @@ export interface CartOwner {
 }
 
 /**
- * x rounded to 4 decimals the way writing it with four decimals and reading it back does, halves up.
- * Works on the shortest decimal text of x, so 0.00015 gives 0.0002 even though its binary value lies
- * a hair below the half (toFixed(4) gives 0.0001).
+ * x rounded to 4 decimals exactly as writing it with four decimals and reading the text back does:
+ * toFixed rounds the double's exact value to the nearest, halves up, as any fixed-point formatter.
  */
 export function r4(x: number): number {
   if (!Number.isFinite(x)) return x;
-  const negative = x < 0;
-  const text = decimalText(Math.abs(x));
-  const [intPart, fracPart = ""] = text.split(".");
-  if (fracPart.length <= 4) return negative ? -Number(text) : Number(text);
-  let digits = intPart + fracPart.slice(0, 4);
-  if (fracPart.charCodeAt(4) >= 53 /* "5" */) digits = addOne(digits);
-  const cut = digits.length - 4;
-  const value = Number(digits.slice(0, cut) + "." + digits.slice(cut));
-  return negative ? -value : value;
-}
-
-/** Plain decimal text of a non-negative number (no exponent). */
-function decimalText(x: number): string {
-  const s = String(x);
-  const e = s.indexOf("e");
-  if (e < 0) return s;
-  const exp = Number(s.slice(e + 1));
-  const mantissa = s.slice(0, e).replace(".", "");
-  const point = (s.indexOf(".") < 0 || s.indexOf(".") > e ? e : s.indexOf(".")) + exp;
-  if (point <= 0) return "0." + "0".repeat(-point) + mantissa;
-  if (point >= mantissa.length) return mantissa + "0".repeat(point - mantissa.length);
-  return mantissa.slice(0, point) + "." + mantissa.slice(point);
-}
-
-function addOne(digits: string): string {
-  const a = digits.split("");
-  let i = a.length - 1;
-  while (i >= 0) {
-    if (a[i] === "9") {
-      a[i] = "0";
-      i--;
-    } else {
-      a[i] = String(Number(a[i]) + 1);
-      return a.join("");
-    }
-  }
-  return "1" + a.join("");
+  return Number(x.toFixed(4));
 }
 
 /** A threshold as a number; the service may send whole or real numbers (or, defensively, numeric text). */
