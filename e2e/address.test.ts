@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { chooseOption, openApp, screenshot, shownOption, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const NAME = "مشتری آزمایشی";
@@ -68,8 +68,6 @@ async function openSelectionList(page: Page): Promise<void> {
 const card = (page: Page, name: string): Locator => topPage(page).getByRole("article").filter({ has: page.getByRole("heading", { name, exact: true }) });
 
 const cardTitles = (page: Page) => topPage(page).getByRole("article").getByRole("heading").allTextContents();
-
-const shownOption = (select: Locator) => select.evaluate((s: HTMLSelectElement) => s.options[s.selectedIndex]?.text ?? "");
 
 const field = (page: Page, label: string) => topPage(page).getByRole("textbox", { name: label, exact: true });
 
@@ -174,15 +172,13 @@ describe("the address editor", () => {
     await waitForRoute(page, "/address_add_edit");
     const top = topPage(page);
     expect(await top.getByRole("heading", { name: "اضافه کردن آدرس" }).count()).toBe(1);
-    const ostan = top.getByRole("combobox", { name: "استان" });
-    const city = top.getByRole("combobox", { name: "شهر" });
-    expect([await shownOption(ostan), await shownOption(city)]).toEqual(["تهران", "تهران"]);
+    expect([await shownOption(top, "استان"), await shownOption(top, "شهر")]).toEqual(["تهران", "تهران"]);
     await screenshot(page, "address_add");
 
     await field(page, "عنوان").fill("خانه مادربزرگ");
-    await ostan.selectOption({ label: "قم" });
-    await expect.poll(() => shownOption(city)).toBe("کهک");
-    await city.selectOption({ label: "قم" });
+    await chooseOption(top, "استان", "قم");
+    await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
+    await chooseOption(top, "شهر", "قم");
     await field(page, "آدرس به همراه جزئیات").fill("بلوار امین، کوچه ۱۲");
     await field(page, "کدپستی").fill("3716613578");
     await top.getByRole("button", { name: "اضافه کردن آدرس" }).click();
@@ -232,8 +228,8 @@ describe("the address editor", () => {
     const top = topPage(page);
     expect(await top.getByRole("heading", { name: "ویرایش آدرس" }).count()).toBe(1);
     expect(await field(page, "عنوان").inputValue()).toBe("محل کار");
-    expect(await shownOption(top.getByRole("combobox", { name: "استان" }))).toBe("قم");
-    expect(await shownOption(top.getByRole("combobox", { name: "شهر" }))).toBe("کهک");
+    expect(await shownOption(top, "استان")).toBe("قم");
+    expect(await shownOption(top, "شهر")).toBe("کهک");
     await screenshot(page, "address_edit");
 
     let release!: () => void;
@@ -243,7 +239,7 @@ describe("the address editor", () => {
       await route.continue();
     });
     await field(page, "عنوان").fill("دفتر مرکزی");
-    await top.getByRole("combobox", { name: "استان" }).selectOption({ label: "مازندران" });
+    await chooseOption(top, "استان", "مازندران");
     await top.getByRole("button", { name: "ویرایش آدرس" }).click();
     await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
     // The list lies hidden below the editor; read its card titles as text.
@@ -265,7 +261,7 @@ describe("the address editor", () => {
     await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
     await waitForRoute(page, "/address_add_edit");
     await field(page, "عنوان").fill("چیز دیگر");
-    await topPage(page).getByRole("combobox", { name: "استان" }).selectOption({ label: "یزد" });
+    await chooseOption(topPage(page), "استان", "یزد");
     await topPage(page).getByRole("button", { name: "بازگشت" }).click();
     await waitForRoute(page, "/address_list");
     expect(await cardTitles(page)).toEqual(["خانه"]);
@@ -273,7 +269,7 @@ describe("the address editor", () => {
     await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
     await waitForRoute(page, "/address_add_edit");
     expect(await field(page, "عنوان").inputValue()).toBe("خانه");
-    expect(await shownOption(topPage(page).getByRole("combobox", { name: "استان" }))).toBe("تهران");
+    expect(await shownOption(topPage(page), "استان")).toBe("تهران");
     expect(sent.filter((r) => r.method === "POST")).toEqual([]);
   });
 
@@ -285,13 +281,43 @@ describe("the address editor", () => {
     await waitForRoute(page, "/address_add_edit");
     const top = topPage(page);
     const city = top.getByRole("combobox", { name: "شهر" });
-    expect(await shownOption(top.getByRole("combobox", { name: "استان" }))).toBe("فارس");
-    await expect.poll(() => shownOption(city)).toBe("یک گزینه انتخاب کنید");
+    expect(await shownOption(top, "استان")).toBe("فارس");
+    await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
     expect(await city.isDisabled()).toBe(true);
     await screenshot(page, "address_edit_city_hint");
-    await top.getByRole("combobox", { name: "استان" }).selectOption({ label: "گیلان" });
-    await expect.poll(() => shownOption(city)).toBe("منجیل");
+    await chooseOption(top, "استان", "گیلان");
+    await expect.poll(() => shownOption(top, "شهر")).toBe("منجیل");
     expect(await city.isDisabled()).toBe(false);
+  });
+
+  it("picking the province already shown resets the city to that province's first city", async () => {
+    await seedAddresses({ name: "دفتر", ostan: "قم", city: "قم" });
+    const { page } = app;
+    await openManagementList(page);
+    await card(page, "دفتر").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    await expect.poll(() => shownOption(top, "شهر")).toBe("قم");
+    await chooseOption(top, "استان", "قم");
+    await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
+    expect(await shownOption(top, "استان")).toBe("قم");
+  });
+
+  it("the emptied city drop-down opens nothing and is refilled by picking the same province again", async () => {
+    await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
+    const { page } = app;
+    await openManagementList(page);
+    await card(page, "ویلا").getByRole("button", { name: "ویرایش" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    const city = top.getByRole("combobox", { name: "شهر" });
+    await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
+    await city.click({ force: true });
+    expect([await city.getAttribute("aria-expanded"), await page.getByRole("listbox").count()]).toEqual(["false", 0]);
+    await chooseOption(top, "استان", "فارس");
+    await expect.poll(() => shownOption(top, "شهر")).toBe("کازرون");
+    await chooseOption(top, "شهر", "فدامی");
+    expect(await shownOption(top, "شهر")).toBe("فدامی");
   });
 });
 
@@ -306,8 +332,8 @@ describe("the address editor, record without a place", () => {
     await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
     await waitForRoute(page, "/address_add_edit");
     const top = topPage(page);
-    expect(await shownOption(top.getByRole("combobox", { name: "استان" }))).toBe("تهران");
-    expect(await shownOption(top.getByRole("combobox", { name: "شهر" }))).toBe("تهران");
+    expect(await shownOption(top, "استان")).toBe("تهران");
+    expect(await shownOption(top, "شهر")).toBe("تهران");
     await top.getByRole("button", { name: "ویرایش آدرس" }).click();
     await waitForRoute(page, "/address_list");
     expect(sent.find((r) => r.method === "POST")?.body).toMatchObject({ id: home.id, ostan: "تهران", city: "تهران" });

@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
 import { photoFiles, pickPhotos } from "./check_photos";
-import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { chooseOption, openApp, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const FIXTURES = PHOTOS_DIR;
@@ -108,8 +108,8 @@ describe("check screen", () => {
       expect(await text(k.locator("h3"))).toBe(heading);
       expect(await text(k.locator(".item-check-explanation"))).toBe(explanation);
       expect([await colour(k.locator("h3")), await colour(k.locator(".item-check-explanation"))]).toEqual([c, c]);
-      expect(await k.getByLabel("سایز چاپ").locator("option:checked").textContent()).toBe("سایز: 10x15");
-      expect(await k.getByLabel("نوع چاپ").locator("option:checked").textContent()).toBe("نوع: براق");
+      expect(await shownOption(k, "سایز چاپ")).toBe("سایز: 10x15");
+      expect(await shownOption(k, "نوع چاپ")).toBe("نوع: براق");
       expect(await text(k.locator(".item-check-price"))).toBe("12,000 تومان");
       expect(await k.getByRole("button", { name: "افزایش تعداد" }).count()).toBe(1);
       expect(await k.locator('img[alt="کیفیت پایین"]').count()).toBe(id === 4 ? 1 : 0);
@@ -136,7 +136,7 @@ describe("check screen", () => {
     expect(await low.getByLabel("سایز چاپ").count()).toBe(0);
 
     // A size the photo is too small for: grade 0 keeps only the size choice and the red removal.
-    await card(check, 2).getByLabel("سایز چاپ").selectOption({ label: "سایز: 30x40" });
+    await chooseOption(card(check, 2), "سایز چاپ", "سایز: 30x40");
     await expect.poll(() => text(card(check, 2).locator("h3"))).toBe("کیفیت غیرقابل قبول 1500 در  1000");
     const zero = card(check, 2);
     expect(await text(zero.locator(".item-check-explanation"))).toBe(
@@ -208,7 +208,7 @@ describe("check screen", () => {
     expect(await tint()).toBe(NORMAL);
     expect(await check.getByText("36,000 تومان", { exact: true }).count()).toBe(1);
     expect(await check.getByText("2 عکس", { exact: true }).count()).toBe(1); // lines, not copies
-    await k.getByLabel("نوع چاپ").selectOption({ label: "نوع: مات" });
+    await chooseOption(k, "نوع چاپ", "نوع: مات");
     await expect.poll(() => text(k.locator(".item-check-price"))).toBe("26,000 تومان");
     expect(await text(k.locator("h3"))).toBe("کیفیت مناسب 1800 در  1200");
   });

@@ -215,3 +215,27 @@ export async function shortenTimeLimits(page: Page, ms: number): Promise<void> {
       original(fn, delay !== undefined && delay >= 60_000 ? limit : delay, ...rest)) as typeof window.setTimeout;
   }, ms);
 }
+
+// ---- Drop-downs (the app's own combobox with a listbox menu) ----
+
+/** The drop-down named `label` inside `scope`. */
+function comboboxOf(scope: Locator, label: string | RegExp): Locator {
+  return scope.getByRole("combobox", { name: label, exact: typeof label === "string" });
+}
+
+/** Opens the drop-down named `label` inside `scope` and picks the option with exactly `optionText`. */
+export async function chooseOption(scope: Locator, label: string | RegExp, optionText: string): Promise<void> {
+  const box = comboboxOf(scope, label);
+  await box.click();
+  // The menu lies over the page, outside the box's card: find it through the box.
+  const menuId = await box.getAttribute("aria-controls");
+  if (!menuId) throw new Error(`the drop-down ${String(label)} opened no menu`);
+  const menu = scope.page().locator(`[id="${menuId}"]`);
+  await menu.getByRole("option", { name: optionText, exact: true }).click();
+  await menu.waitFor({ state: "detached" });
+}
+
+/** The text the drop-down named `label` shows: its chosen item's text form, or the hint. */
+export async function shownOption(scope: Locator, label: string | RegExp): Promise<string> {
+  return ((await comboboxOf(scope, label).textContent()) ?? "").trim();
+}

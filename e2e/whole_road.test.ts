@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  chooseOption,
   drawPhotos,
   jpegSize,
   overlayGone,
@@ -123,7 +124,7 @@ describe("the whole road of one order", () => {
     expect(Math.abs(Math.max(cw, ch) / Math.min(cw, ch) - 1.5)).toBeLessThan(0.01);
 
     // Change one line's type and another line's count: the totals come from the seeded price table.
-    await cards(page).nth(2).getByRole("combobox", { name: "نوع چاپ" }).selectOption({ label: "نوع: مات" });
+    await chooseOption(cards(page).nth(2), "نوع چاپ", "نوع: مات");
     await cards(page).nth(3).getByRole("button", { name: "افزایش تعداد" }).click();
     // 12000 (cropped) + 12000 (sideways) + 13000 (مات) + 2 × 12000
     await expect.poll(() => rowValue(page, "هزینه چاپ")).toContain("61,000 تومان");
@@ -157,8 +158,8 @@ describe("the whole road of one order", () => {
     await waitForRoute(page, "/address_add_edit");
     const editor = topPage(page);
     await editor.getByRole("textbox", { name: "عنوان", exact: true }).fill("خانه");
-    await editor.getByRole("combobox", { name: "استان" }).selectOption({ label: "اصفهان" });
-    await editor.getByRole("combobox", { name: "شهر" }).selectOption({ label: "کاشان" });
+    await chooseOption(editor, "استان", "اصفهان");
+    await chooseOption(editor, "شهر", "کاشان");
     await editor.getByRole("textbox", { name: "آدرس به همراه جزئیات", exact: true }).fill("خیابان امیرکبیر، کوچه ۵، پلاک ۱۲");
     await editor.getByRole("textbox", { name: "کدپستی", exact: true }).fill("8715998111");
     await shot(page, "10_address_editor");

@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseMultipart, startRecordingServer, type RecordingServer } from "../src/requests/test_server";
 import { chromium } from "playwright-core";
 import { chromiumPath, phoneContext } from "./chromium";
-import { screenshot, topDialog } from "./helpers";
+import { chooseOption, screenshot, shownOption, topDialog } from "./helpers";
+import { smallTargets } from "./a11y";
+import { AppString } from "../src/utils/app_string";
 import { startWidgetHarness, type WidgetHarness } from "./widget_harness/server";
 
 let harness: WidgetHarness;
@@ -165,29 +167,117 @@ describe("TextInput", () => {
 });
 
 describe("MyDropDown", () => {
+  const box = (label: string) => page.getByRole("combobox", { name: label, exact: true });
+  const shown = (label: string) => shownOption(page.locator("body"), label);
+  const menus = () => page.getByRole("listbox").count();
+
   it("shows the hint for an absent value and an empty list; the empty list opens nothing", async () => {
     await open("drop_down");
-    const absent = page.getByLabel("بدون انتخاب");
-    const empty = page.getByLabel("فهرست خالی");
-    const chosen = page.getByLabel("انتخاب شده");
-    const shown = (l: typeof absent) => l.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? "");
-    expect(await shown(absent)).toBe("یک گزینه انتخاب کنید");
-    expect(await shown(empty)).toBe("یک گزینه انتخاب کنید");
-    expect(await shown(chosen)).toBe("سایز: 13x18");
-    await empty.click({ force: true });
-    expect(await empty.evaluate((s: HTMLSelectElement) => s.options.length)).toBe(1);
+    const body = page.locator("body");
+    expect(await shown("بدون انتخاب")).toBe("یک گزینه انتخاب کنید");
+    expect(await shown("فهرست خالی")).toBe("یک گزینه انتخاب کنید");
+    expect(await shown("انتخاب شده")).toBe("سایز: 13x18");
+    for (const open of [() => box("فهرست خالی").click({ force: true }), () => box("فهرست خالی").press("ArrowDown")]) {
+      await open();
+      expect([await box("فهرست خالی").getAttribute("aria-expanded"), await menus()]).toEqual(["false", 0]);
+    }
+    expect(await box("فهرست خالی").isDisabled()).toBe(true);
 
     // The widget keeps no choice: without a rebuild the hint stays.
-    await absent.selectOption({ label: "سایز: 10x15" });
-    expect(await shown(absent)).toBe("یک گزینه انتخاب کنید");
-    await chosen.selectOption({ label: "سایز: 10x15" });
-    expect(await shown(chosen)).toBe("سایز: 10x15");
+    await chooseOption(body, "بدون انتخاب", "سایز: 10x15");
+    expect(await shown("بدون انتخاب")).toBe("یک گزینه انتخاب کنید");
+    await chooseOption(body, "انتخاب شده", "سایز: 10x15");
+    expect(await shown("انتخاب شده")).toBe("سایز: 10x15");
     await page.getByRole("button", { name: "راهنمای سایز" }).click();
     expect(await events()).toEqual(["absent:10x15", "chosen:10x15", "info"]);
     const info = await page.getByRole("button", { name: "راهنمای سایز" }).boundingBox();
-    const box = await chosen.boundingBox();
-    expect(info!.x + info!.width).toBeGreaterThan(box!.x + box!.width - 8); // at the right edge
+    const frame = await page.locator(".drop-down", { has: box("انتخاب شده") }).boundingBox();
+    expect(info!.x + info!.width).toBeGreaterThan(frame!.x + frame!.width - 8); // at the right edge
+    const arrow = await box("انتخاب شده").locator(".drop-down-arrow").boundingBox();
+    expect(arrow!.x).toBeLessThan(frame!.x + 24); // at the left end
     await screenshot(page, "widgets_drop_down");
+  });
+
+  it("picking the item already chosen still reports it; of equal items the first is shown as chosen", async () => {
+    await open("drop_down");
+    const body = page.locator("body");
+    await chooseOption(body, "انتخاب شده", "سایز: 13x18");
+    await chooseOption(body, "استان", "تهران");
+    expect(await events()).toEqual(["chosen:13x18", "ostan:تهران"]);
+    expect(await shown("انتخاب شده")).toBe("سایز: 13x18");
+
+    await box("تکراری").click();
+    const options = page.getByRole("listbox").getByRole("option");
+    expect(await options.evaluateAll((els) => els.map((e) => e.getAttribute("aria-selected")))).toEqual(["false", "true", "false"]);
+    await options.nth(2).click();
+    expect((await events()).at(-1)).toBe("twice:ب");
+    expect(await menus()).toBe(0);
+  });
+
+  it("Escape and a tap outside close the menu without a choice; the keyboard opens, moves and picks", async () => {
+    await open("drop_down");
+    await box("استان").click();
+    expect([await box("استان").getAttribute("aria-expanded"), await menus()]).toEqual(["true", 1]);
+    await page.keyboard.press("Escape");
+    expect(await menus()).toBe(0);
+    await box("استان").click();
+    // The outside tap lands on nothing under the menu: the info icon does not run.
+    const info = (await page.getByRole("button", { name: "راهنمای سایز" }).boundingBox())!;
+    await page.mouse.click(info.x + info.width / 2, info.y + info.height / 2);
+    expect(await menus()).toBe(0);
+    await box("استان").click();
+    await tapOutside();
+    expect([await menus(), await events()]).toEqual([0, []]);
+    expect(await shown("استان")).toBe("تهران");
+
+    // The focus stays on the box; the active option follows the arrows.
+    await box("استان").focus();
+    await page.keyboard.press("ArrowDown"); // opens on the chosen item (تهران, the first)
+    expect(await menus()).toBe(1);
+    const active = () => box("استان").evaluate((b) => document.getElementById(b.getAttribute("aria-activedescendant") ?? "")?.textContent);
+    expect(await active()).toBe("تهران");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
+    const second = AppString.array_ostanha[1];
+    expect(await active()).toBe(second);
+    await page.keyboard.press("Enter");
+    expect([await menus(), await events(), await shown("استان")]).toEqual([0, ["ostan:" + second], second]);
+    // Space opens and picks as well, and the pick does not open the menu again.
+    await page.keyboard.press(" ");
+    await page.keyboard.press("End");
+    await page.keyboard.press(" ");
+    expect([await menus(), (await events()).at(-1)]).toEqual([0, "ostan:" + AppString.array_ostanha.at(-1)]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("استان");
+  });
+
+  it("lays a long menu over the page, scrolling, under half the screen, below or above the box as room allows", async () => {
+    await open("drop_down");
+    await box("استان").click();
+    const menu = page.getByRole("listbox");
+    const look = () =>
+      menu.evaluate((m) => {
+        const s = getComputedStyle(m);
+        const o = getComputedStyle(m.querySelector("[role=option]")!);
+        const heights = [...m.querySelectorAll("[role=option]")].map((e) => e.getBoundingClientRect().height);
+        return { position: s.position, font: o.fontFamily, align: o.textAlign, color: o.color, scrolls: m.scrollHeight > m.clientHeight, minHeight: Math.min(...heights) };
+      });
+    expect(await look()).toEqual({ position: "fixed", font: "dana, sans-serif", align: "center", color: "rgb(155, 155, 155)", scrolls: true, minHeight: 48 });
+    const b = (await box("استان").boundingBox())!;
+    let m = (await menu.boundingBox())!;
+    expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
+    expect(m.height).toBeLessThanOrEqual(844 * 0.5 + 1);
+    await screenshot(page, "widgets_drop_down_open");
+    await page.keyboard.press("Escape");
+
+    // With little room under the box the menu opens above it.
+    await page.setViewportSize({ width: 390, height: 480 });
+    await box("استان").click();
+    m = (await menu.boundingBox())!;
+    const b2 = (await box("استان").boundingBox())!;
+    expect(m.y + m.height).toBeLessThanOrEqual(b2.y);
+    expect(m.height).toBeLessThanOrEqual(480 * 0.5 + 1);
+    expect(await smallTargets(page)).toEqual([]);
   });
 });
 

@@ -10,6 +10,8 @@ import { MemoryBackend, PreferencesStore } from "../../src/platform/preferences"
 import { put } from "../../src/platform/registry";
 import { createHttpClient, HttpHelper } from "../../src/requests/http_helper";
 import { requests } from "../../src/requests/requests";
+import { AppColor } from "../../src/utils/app_color";
+import { AppString } from "../../src/utils/app_string";
 import { AppBar } from "../../src/widgets/app_bar";
 import { ButtonNormal } from "../../src/widgets/button_normal";
 import { ButtonStroke } from "../../src/widgets/button_stroke";
@@ -58,6 +60,7 @@ const sizes = [
 
 function DropDownCase() {
   const [chosen, setChosen] = useState<Size>(sizes[1]);
+  const [ostan, setOstan] = useState("تهران");
   return (
     <HarnessPage title="drop-down">
       <div style={{ display: "grid", gap: 16 }}>
@@ -73,6 +76,17 @@ function DropDownCase() {
           }}
           onInfo={() => events.push("info")}
           infoLabel="راهنمای سایز"
+        />
+        <MyDropDown label="تکراری" items={["الف", "ب", "ب"]} value="ب" onChanged={(s) => events.push("twice:" + s)} />
+        <MyDropDown
+          label="استان"
+          items={AppString.array_ostanha}
+          value={ostan}
+          color={AppColor.gray}
+          onChanged={(s) => {
+            events.push("ostan:" + s);
+            setOstan(s);
+          }}
         />
       </div>
     </HarnessPage>

@@ -1,5 +1,8 @@
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { createPortal } from "react-dom";
 import { AppColor } from "../utils/app_color";
 import circleInfo from "../assets/svg/circle_info.svg";
+import "./drop_down.css";
 
 export interface MyDropDownProps<T> {
   items: readonly T[];
@@ -13,42 +16,196 @@ export interface MyDropDownProps<T> {
   infoLabel?: string;
 }
 
+const HINT = "یک گزینه انتخاب کنید";
+/** Height of one option row (also its touch target). */
+const OPTION_HEIGHT = 48;
+const GAP = 4;
+const MARGIN = 8;
+
 function same<T>(a: T, b: T): boolean {
   const eq = (a as { equals?: (o: unknown) => boolean } | null)?.equals;
   return typeof eq === "function" ? eq.call(a, b) : a === b;
+}
+
+/** Where the menu lies: under the box when it fits (or when there is more room below), else above it. */
+function placeMenu(box: DOMRect, count: number): CSSProperties {
+  const vh = window.innerHeight;
+  const vw = window.innerWidth;
+  const wanted = Math.min(count * OPTION_HEIGHT + 8, vh * 0.5);
+  const below = vh - box.bottom - GAP - MARGIN;
+  const above = box.top - GAP - MARGIN;
+  const down = below >= wanted || below >= above;
+  const maxHeight = Math.max(OPTION_HEIGHT, Math.min(vh * 0.5, down ? below : above));
+  const width = Math.min(Math.max(box.width, 160), vw - 2 * MARGIN);
+  const left = Math.min(Math.max(box.left, MARGIN), vw - MARGIN - width);
+  return down ? { top: box.bottom + GAP, left, width, maxHeight } : { bottom: vh - box.top + GAP, left, width, maxHeight };
 }
 
 /**
  * A drop-down over any values; each item shows its text form. The widget keeps no choice of its own:
  * the caller rebuilds it with the new `value`. An absent value, or one no item equals, shows the hint;
  * an empty list shows the hint and opens nothing.
+ *
+ * Drawn by hand rather than as a native select: a select reports no change when the customer picks
+ * the item already shown (callers rely on that pick), and on Android it opens a system dialog in the
+ * system's font instead of the app's centred, coloured menu.
  */
 export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel }: MyDropDownProps<T>) {
   const c = color ?? AppColor.colorPrimary;
   const index = value === null || value === undefined ? -1 : items.findIndex((i) => same(i, value));
+  const empty = items.length === 0;
+  const id = useId();
+  const listId = id + "-list";
+  const optionId = (i: number) => `${id}-option-${i}`;
+
+  const boxRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
+  const [place, setPlace] = useState<CSSProperties>({});
+  const [layer, setLayer] = useState<Element | null>(null);
+
+  const isOpen = open && !empty;
+  const activeIndex = Math.min(Math.max(active, 0), items.length - 1);
+
+  const show = () => {
+    if (empty || !boxRef.current) return;
+    // The menu lies in the page (over its content, under its overlays and dialogs) but outside the
+    // card: cards contain their paint, which would clip a menu drawn inside them.
+    setLayer(boxRef.current.closest(".route") ?? document.body);
+    setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
+    setActive(index >= 0 ? index : 0);
+    setOpen(true);
+  };
+  const close = useCallback(() => {
+    setOpen(false);
+    buttonRef.current?.focus({ preventScroll: true });
+  }, []);
+  const pick = (i: number) => {
+    close();
+    // Every pick is reported, the item already shown too: callers act on it.
+    onChanged(items[i]);
+  };
+
+  // Keep the menu beside its box when the window changes size (keyboard, rotation).
+  useEffect(() => {
+    if (!isOpen) return;
+    const onResize = () => {
+      if (boxRef.current) setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
+    };
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, [isOpen, items.length]);
+
+  // The active option stays in view inside a long menu.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!isOpen || !list) return;
+    const option = list.children[activeIndex] as HTMLElement | undefined;
+    if (!option) return;
+    if (option.offsetTop < list.scrollTop) list.scrollTop = option.offsetTop;
+    else if (option.offsetTop + option.offsetHeight > list.scrollTop + list.clientHeight) {
+      list.scrollTop = option.offsetTop + option.offsetHeight - list.clientHeight;
+    }
+  }, [isOpen, activeIndex, place]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    if (empty) return;
+    const last = items.length - 1;
+    if (!isOpen) {
+      if (["ArrowDown", "ArrowUp", "Enter", " ", "Home", "End"].includes(e.key)) {
+        e.preventDefault();
+        show();
+        if (e.key === "Home") setActive(0);
+        if (e.key === "End") setActive(last);
+      }
+      return;
+    }
+    const moves: Record<string, number> = {
+      ArrowDown: Math.min(activeIndex + 1, last),
+      ArrowUp: Math.max(activeIndex - 1, 0),
+      Home: 0,
+      End: last,
+      PageDown: Math.min(activeIndex + 8, last),
+      PageUp: Math.max(activeIndex - 8, 0),
+    };
+    if (e.key in moves) {
+      e.preventDefault();
+      setActive(moves[e.key]);
+    } else if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      pick(activeIndex);
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    } else if (e.key === "Tab") {
+      setOpen(false);
+    }
+  };
+
+  const menu =
+    isOpen && layer
+      ? createPortal(
+          // A tap anywhere outside the menu lands on this layer and closes it without a choice.
+          <div className="drop-down-layer" dir="rtl" onClick={close}>
+            <div
+              ref={listRef}
+              id={listId}
+              className="drop-down-menu"
+              role="listbox"
+              aria-label={label}
+              style={{ ...place, color: c }}
+              // Keep the focus on the combobox while a finger or the mouse picks.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={(e) => e.stopPropagation()}
+            >
+              {items.map((item, i) => (
+                <div
+                  key={i}
+                  id={optionId(i)}
+                  role="option"
+                  aria-selected={i === index}
+                  className={`drop-down-option${i === activeIndex ? " active" : ""}${i === index ? " chosen" : ""}`}
+                  onClick={() => pick(i)}
+                >
+                  {String(item)}
+                </div>
+              ))}
+            </div>
+          </div>,
+          layer,
+        )
+      : null;
+
   return (
-    <div className={`drop-down${onInfo ? " with-info" : ""}`} style={{ borderColor: c, color: c }}>
-      <select
+    <div ref={boxRef} className={`drop-down${onInfo ? " with-info" : ""}`} style={{ borderColor: c, color: c }}>
+      <button
+        ref={buttonRef}
+        type="button"
+        className="drop-down-button"
+        role="combobox"
         aria-label={label}
+        aria-haspopup="listbox"
+        aria-expanded={isOpen}
+        aria-controls={isOpen ? listId : undefined}
+        aria-activedescendant={isOpen ? optionId(activeIndex) : undefined}
+        aria-disabled={empty || undefined}
         style={{ color: c }}
-        value={index}
-        disabled={items.length === 0}
-        onChange={(e) => {
-          const i = Number(e.target.value);
-          if (i >= 0) onChanged(items[i]);
+        onClick={() => (isOpen ? close() : show())}
+        onKeyDown={onKeyDown}
+        // The button's own Space activation would reopen a menu just closed by a Space pick.
+        onKeyUp={(e) => {
+          if (e.key === " ") e.preventDefault();
         }}
       >
-        {index < 0 && (
-          <option value={-1} disabled>
-            یک گزینه انتخاب کنید
-          </option>
-        )}
-        {items.map((item, i) => (
-          <option key={i} value={i}>
-            {String(item)}
-          </option>
-        ))}
-      </select>
+        <span className="drop-down-text">{index >= 0 ? String(items[index]) : HINT}</span>
+        <svg className="drop-down-arrow" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" fill="currentColor" />
+        </svg>
+      </button>
+      {menu}
       {onInfo && (
         <button type="button" className="drop-down-info" aria-label={infoLabel ?? "راهنما"} onClick={onInfo}>
           <img src={circleInfo} alt="" />
@@ -57,4 +214,3 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     </div>
   );
 }
-
