@@ -298,6 +298,9 @@ describe("the address editor", () => {
     await waitForRoute(page, "/address_add_edit");
     const top = topPage(page);
     await expect.poll(() => shownOption(top, "شهر")).toBe("قم");
+    await top.getByRole("combobox", { name: "استان" }).click();
+    await screenshot(page, "address_edit_province_menu");
+    await page.keyboard.press("Escape");
     await chooseOption(top, "استان", "قم");
     await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
     expect(await shownOption(top, "استان")).toBe("قم");

@@ -136,6 +136,9 @@ describe("check screen", () => {
     expect(await low.getByLabel("سایز چاپ").count()).toBe(0);
 
     // A size the photo is too small for: grade 0 keeps only the size choice and the red removal.
+    await card(check, 2).getByRole("combobox", { name: "سایز چاپ" }).click();
+    await screenshot(page, "check_size_menu");
+    await page.keyboard.press("Escape");
     await chooseOption(card(check, 2), "سایز چاپ", "سایز: 30x40");
     await expect.poll(() => text(card(check, 2).locator("h3"))).toBe("کیفیت غیرقابل قبول 1500 در  1000");
     const zero = card(check, 2);

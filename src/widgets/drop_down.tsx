@@ -98,6 +98,14 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     return () => window.removeEventListener("resize", onResize);
   }, [isOpen, items.length]);
 
+  // A long menu opens with the chosen item in its middle.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const option = list?.children[activeIndex] as HTMLElement | undefined;
+    if (isOpen && list && option) list.scrollTop = option.offsetTop - (list.clientHeight - option.offsetHeight) / 2;
+    // Only when the menu opens; later moves scroll just enough (below).
+  }, [isOpen]);
+
   // The active option stays in view inside a long menu.
   useLayoutEffect(() => {
     const list = listRef.current;
