@@ -214,6 +214,18 @@ describe("MyDropDown", () => {
     expect(await menus()).toBe(0);
   });
 
+  it("the back key closes an open menu and keeps the page; pressed again it goes back", async () => {
+    await open("drop_down");
+    await box("استان").click();
+    expect(await menus()).toBe(1);
+    await page.goBack();
+    await expect.poll(menus).toBe(0);
+    expect(await page.locator('.route[data-route="/drop_down"]:not([aria-hidden])').count()).toBe(1);
+    expect(await events()).toEqual([]);
+    await page.goBack();
+    await page.locator('.route[data-route="/home"]:not([aria-hidden])').waitFor();
+  });
+
   it("Escape and a tap outside close the menu without a choice; the keyboard opens, moves and picks", async () => {
     await open("drop_down");
     await box("استان").click();

@@ -174,6 +174,7 @@ function start(): void {
       showDialogFull(longHtml);
       break;
     case "drop_down":
+      navigation.toNamed("/home");
       navigation.toNamed("/drop_down");
       break;
     case "input":

@@ -67,6 +67,23 @@ describe("back and the system back key", () => {
     expect(shape()).toEqual(["/a"]);
   });
 
+  it("a back interceptor takes the system back key while registered, the latest first", () => {
+    const nav = new Navigation();
+    nav.setRoutes({ "/a": () => createElement("div"), "/b": () => createElement("div") });
+    nav.toNamed("/a");
+    nav.toNamed("/b");
+    const seen: string[] = [];
+    const stopOuter = nav.interceptBack(() => seen.push("outer"));
+    const stopInner = nav.interceptBack(() => seen.push("inner"));
+    nav.systemBack();
+    stopInner();
+    nav.systemBack();
+    stopOuter();
+    nav.systemBack();
+    expect(seen).toEqual(["inner", "outer"]);
+    expect(nav.currentRoute).toBe("/a");
+  });
+
   it("the system back key ignores a dialog that is not dismissible and closes one that is", () => {
     nav.toNamed("/b");
     dialog(false);

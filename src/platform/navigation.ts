@@ -26,6 +26,7 @@ export class Navigation {
   stack: Entry[] = [];
   private routes: Record<string, RouteBuilder> = {};
   private nextKey = 1;
+  private backInterceptors: Array<() => void> = [];
 
   constructor() {
     makeObservable<Navigation, "push">(this, {
@@ -98,9 +99,23 @@ export class Navigation {
 
   /** The system back key and the browser back button: a dialog that is not dismissible ignores them. */
   systemBack(): void {
+    const interceptor = this.backInterceptors[this.backInterceptors.length - 1];
+    if (interceptor) return interceptor();
     const top = this.stack[this.stack.length - 1];
     if (top?.kind === "dialog" && !top.dismissible) return;
     this.back();
+  }
+
+  /**
+   * While registered, the system back key goes to `handler` instead (an open menu closes, the page
+   * stays). Returns the function that unregisters it.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.backInterceptors.push(handler);
+    return () => {
+      const i = this.backInterceptors.lastIndexOf(handler);
+      if (i >= 0) this.backInterceptors.splice(i, 1);
+    };
   }
 
   reset(): void {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
+import { navigation } from "../platform/navigation";
 import { AppColor } from "../utils/app_color";
 import circleInfo from "../assets/svg/circle_info.svg";
 import "./drop_down.css";
@@ -87,6 +88,9 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     // Every pick is reported, the item already shown too: callers act on it.
     onChanged(items[i]);
   };
+
+  // The back key closes an open menu, as it closes a native one, and leaves the page where it is.
+  useEffect(() => (isOpen ? navigation.interceptBack(close) : undefined), [isOpen, close]);
 
   // Keep the menu beside its box when the window changes size (keyboard, rotation).
   useEffect(() => {
