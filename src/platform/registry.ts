@@ -21,10 +21,6 @@ export function find<T>(type: ClassOf<T>): T {
   return found as T;
 }
 
-export function isRegistered(type: ClassOf<unknown>): boolean {
-  return instances.has(type);
-}
-
 export function remove(type: ClassOf<unknown>): void {
   instances.delete(type);
 }
