@@ -51,6 +51,12 @@ async function openManagementList(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
 }
 
+/** The card's "ویرایش": the editor opens with that address. */
+async function editCard(page: Page, title: string): Promise<void> {
+  await card(page, title).getByRole("button", { name: "ویرایش" }).click();
+  await waitForRoute(page, "/address_add_edit");
+}
+
 // The ordering road: pick a photo on the home screen, continue on the check screen (a token is stored).
 async function openSelectionList(page: Page): Promise<void> {
   await openApp(page, app.service);
@@ -123,8 +129,7 @@ describe("the address list", () => {
     await topPage(page).getByRole("button", { name: "آدرس ها" }).click();
     await waitForRoute(page, "/address_list");
     await expect.poll(() => cardTitles(page)).toEqual(["خانه", "از جای دیگر"]);
-    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "خانه");
     await field(page, "عنوان").fill("خانه قدیمی");
     await topPage(page).getByRole("button", { name: "ویرایش آدرس" }).click();
     await waitForRoute(page, "/address_list");
@@ -223,8 +228,7 @@ describe("the address editor", () => {
     const [, work] = await seedAddresses({ name: "خانه" }, { name: "محل کار", ostan: "قم", city: "کهک" }, { name: "باغ" });
     const { page } = app;
     await openManagementList(page);
-    await card(page, "محل کار").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "محل کار");
     const top = topPage(page);
     expect(await top.getByRole("heading", { name: "ویرایش آدرس" }).count()).toBe(1);
     expect(await field(page, "عنوان").inputValue()).toBe("محل کار");
@@ -258,16 +262,14 @@ describe("the address editor", () => {
     await seedAddresses({ name: "خانه", address: "خیابان آزادی" });
     const { page } = app;
     await openManagementList(page);
-    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "خانه");
     await field(page, "عنوان").fill("چیز دیگر");
     await chooseOption(topPage(page), "استان", "یزد");
     await topPage(page).getByRole("button", { name: "بازگشت" }).click();
     await waitForRoute(page, "/address_list");
     expect(await cardTitles(page)).toEqual(["خانه"]);
     expect(await card(page, "خانه").getByText("تهران، تهران", { exact: true }).count()).toBe(1);
-    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "خانه");
     expect(await field(page, "عنوان").inputValue()).toBe("خانه");
     expect(await shownOption(topPage(page), "استان")).toBe("تهران");
     expect(sent.filter((r) => r.method === "POST")).toEqual([]);
@@ -277,8 +279,7 @@ describe("the address editor", () => {
     await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
     const { page } = app;
     await openManagementList(page);
-    await card(page, "ویلا").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "ویلا");
     const top = topPage(page);
     const city = top.getByRole("combobox", { name: "شهر" });
     expect(await shownOption(top, "استان")).toBe("فارس");
@@ -294,8 +295,7 @@ describe("the address editor", () => {
     await seedAddresses({ name: "دفتر", ostan: "قم", city: "قم" });
     const { page } = app;
     await openManagementList(page);
-    await card(page, "دفتر").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "دفتر");
     const top = topPage(page);
     await expect.poll(() => shownOption(top, "شهر")).toBe("قم");
     await top.getByRole("combobox", { name: "استان" }).click();
@@ -310,8 +310,7 @@ describe("the address editor", () => {
     await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
     const { page } = app;
     await openManagementList(page);
-    await card(page, "ویلا").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "ویلا");
     const top = topPage(page);
     const city = top.getByRole("combobox", { name: "شهر" });
     await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
@@ -332,8 +331,7 @@ describe("the address editor, record without a place", () => {
       route.fulfill({ contentType: "application/json", body: JSON.stringify([{ ...home, ostan: null, city: null }]) }),
     );
     await openManagementList(page);
-    await card(page, "خانه").getByRole("button", { name: "ویرایش" }).click();
-    await waitForRoute(page, "/address_add_edit");
+    await editCard(page, "خانه");
     const top = topPage(page);
     expect(await shownOption(top, "استان")).toBe("تهران");
     expect(await shownOption(top, "شهر")).toBe("تهران");

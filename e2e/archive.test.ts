@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { decodeEntryText, inflate, readZip } from "../src/platform/archive/independent_reader";
 import { startArchiveHarness } from "./archive_harness/server";
-import { launchBrowser } from "./chromium";
+import { openHarnessPage } from "./harness_server";
 import { PHOTOS_DIR } from "./fixtures";
 
 const PHOTOS = PHOTOS_DIR;
@@ -13,15 +13,11 @@ const OUTER = "0uter#key*of*32*printable*chars.";
 let server: Awaited<ReturnType<typeof startArchiveHarness>>;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   server = await startArchiveHarness();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForSelector("body[data-ready='1']", { state: "attached" });
+  ({ browser, page, pageErrors } = await openHarnessPage(server.url));
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { imageSize } from "image-size";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./chromium";
+import { openHarnessPage } from "./harness_server";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
 import { PHOTOS_DIR } from "./fixtures";
 
@@ -12,15 +12,11 @@ const b64 = (name: string) => readFileSync(PHOTOS + name).toString("base64");
 let server: CropHarnessServer;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   server = await startCropHarness();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForSelector("body[data-ready='1']", { state: "attached" });
+  ({ browser, page, pageErrors } = await openHarnessPage(server.url));
 });
 
 afterAll(async () => {

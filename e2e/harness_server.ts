@@ -6,7 +6,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
+import type { Browser, Page } from "playwright-core";
 import { createServer, type InlineConfig } from "vite";
+import { launchBrowser } from "./chromium";
 
 export interface HarnessServer {
   origin: string;
@@ -35,4 +37,15 @@ export async function startHarnessServer(extra: InlineConfig = {}): Promise<Harn
       rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens a harness page in Chromium and waits until it says it is ready; page errors are collected. */
+export async function openHarnessPage(url: string): Promise<{ browser: Browser; page: Page; pageErrors: string[] }> {
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.waitForSelector("body[data-ready='1']", { state: "attached" });
+  return { browser, page, pageErrors };
 }
