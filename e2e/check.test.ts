@@ -1,8 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
-import { photoFiles, pickPhotos } from "./check_photos";
-import { chooseOption, openApp, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { chooseOption, openApp, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const FIXTURES = PHOTOS_DIR;
@@ -42,7 +41,7 @@ async function freshStart(page: Page, token?: string): Promise<void> {
 /** Starts a new cart on the home screen with these photos and waits for the check screen. */
 async function cartOf(page: Page, names: string[], token?: string): Promise<Locator> {
   await freshStart(page, token);
-  await pickPhotos(page, "انتخاب فایل", names.map((n) => photo[n] ?? FIXTURES + n));
+  await pickFromGallery(page, "انتخاب فایل", names.map((n) => photo[n] ?? FIXTURES + n));
   await waitForRoute(page, "/check");
   await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
   return topPage(page);
@@ -219,7 +218,7 @@ describe("check screen", () => {
   it("adding photos appends numbered cards behind the overlay and scrolls to the end half a second later", async () => {
     const { page } = app;
     const check = await cartOf(page, ["1800x1200", "1500x1000"]);
-    await pickPhotos(page, "افزودن عکس", [photo["1000x667"], photo["700x467"]]);
+    await pickFromGallery(page, "افزودن عکس", [photo["1000x667"], photo["700x467"]]);
     await card(check, 4).waitFor();
     await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
     const body = check.locator(".check-body");

@@ -1,7 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { photoFiles, pickPhotos } from "./check_photos";
-import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
 
 // A new customer fixes every "برش اجباری" card through the crop screen and continues, against the
 // reference service. Its first size is 10x15 (1.5 / 0.6667; middle 886x591), so a 1600x1200 photo
@@ -38,7 +37,7 @@ describe("cropping from the check screen", () => {
       [1600, 1200],
       [1600, 1200],
     ]);
-    await pickPhotos(page, "انتخاب فایل", files);
+    await pickFromGallery(page, "انتخاب فایل", files);
     await waitForRoute(page, "/check");
     await card(2).waitFor();
     expect(await topPage(page).getByRole("button", { name: "برش اجباری", exact: true }).count()).toBe(2);

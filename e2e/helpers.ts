@@ -177,9 +177,17 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } | nul
 }
 
 /** Presses a button that opens the gallery and answers the file chooser with `files`. */
-export async function pickFromGallery(page: Page, buttonName: string, files: string[]): Promise<void> {
+export async function pickFromGallery(page: Page, buttonName: string, files: string[] | null): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), topPage(page).getByRole("button", { name: buttonName, exact: true }).click()]);
-  await chooser.setFiles(files);
+  // null: the customer closes the chooser without a choice.
+  if (files === null) await page.locator("input[data-gallery]").dispatchEvent("cancel");
+  else await chooser.setFiles(files);
+}
+
+/** JPEG files of the given pixel sizes, drawn by Chromium; their paths, in order. */
+export async function photoFiles(browser: Browser, sizes: Array<[number, number]>): Promise<string[]> {
+  const drawn = await drawPhotos(browser, sizes.map(([width, height], i) => ({ width, height, seed: i + 1 })));
+  return drawn.map((p) => p.path);
 }
 
 /** Presses a button of the visible page by its exact name. */

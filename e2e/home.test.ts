@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPage } from "../server/seed_texts";
-import { pickPhotos } from "./check_photos";
-import { openApp, screenshot, seedSession, signInThroughApi, startApp, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { openApp, screenshot, seedSession, signInThroughApi, startApp, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
 import { createOrder, newCustomer } from "./order_fixtures";
 
 let app: AppUnderTest;
@@ -71,7 +70,7 @@ describe("home screen", () => {
   it("cancelling the gallery still opens the check screen with an empty cart", async () => {
     const { page } = app;
     await freshStart(page);
-    await pickPhotos(page, "انتخاب فایل", null);
+    await pickFromGallery(page, "انتخاب فایل", null);
     await waitForRoute(page, "/check");
     const check = topPage(page);
     expect(await check.getByText("آیتمی وجود ندارد", { exact: true }).count()).toBe(1);
