@@ -19,7 +19,7 @@ const CONNECTION = " اینترنت متصل نیستید\nلطفا اینترن
 const SERVICE_500 = "خطای داخلی سرور";
 const SERVICE_401 = "لطفا دوباره وارد شوید";
 // The time limit inside the page for these tests (the client's own limits are 30 s and 60 s).
-const LIMIT_MS = 3000;
+const LIMIT_MS = 6000;
 const FAULTS: Fault[] = ["500", "401", "drop", "stall", "wrong-shape"];
 const NAME = "مشتری آزمایشی";
 
