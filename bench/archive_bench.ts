@@ -14,7 +14,7 @@ import { archiveKeyBytes } from "../src/platform/archive/keys";
 import { launchBrowser } from "../e2e/chromium";
 import { startArchiveHarness } from "../e2e/archive_harness/server";
 
-type Row = { name: string; value: number; unit: string; goal?: string };
+import type { Row } from "./bench_types";
 
 const COUNT = 20;
 const SIZE = 5 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { launchBrowser } from "../e2e/chromium";
 import { startCropHarness } from "../e2e/crop_harness/server";
 
-type Row = { name: string; value: number; unit: string; goal?: string };
+import type { Row } from "./bench_types";
 type Run = { ms: number; longestTaskMs: number; longTasks: number; bytes: number };
 
 const RUNS = 5;

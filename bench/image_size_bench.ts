@@ -19,7 +19,7 @@ import { build } from "vite";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
 
-type Row = { name: string; value: number; unit: string; goal?: string };
+import type { Row } from "./bench_types";
 
 const COUNT = 100;
 const W = 4000;
