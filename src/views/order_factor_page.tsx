@@ -13,7 +13,7 @@ import type { OrderList } from "../models/order_list";
 import { listenDeepLinks, listenForeground } from "../platform/deep_links";
 import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
-import { launchUrl } from "../platform/url_launcher";
+import { launchPayLink } from "../platform/url_launcher";
 import { AppColor } from "../utils/app_color";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
@@ -178,7 +178,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
     actions = (
       <div className="factor-actions">
         <div className="factor-action-pay">
-          <ButtonNormal width={Infinity} text="پرداخت" onPressed={() => void launchUrl(current.payLink)} />
+          <ButtonNormal width={Infinity} text="پرداخت" onPressed={() => void launchPayLink(current.payLink)} />
         </div>
         <div className="factor-action-cancel">
           <ButtonStroke width={Infinity} color={AppColor.red} text="لغو سفارش" onPressed={askCancel} />

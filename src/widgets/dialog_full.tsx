@@ -1,7 +1,7 @@
 import DOMPurify from "dompurify";
 import { useMemo, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
-import { launchUrl } from "../platform/url_launcher";
+import { launchUrl, openContactLink } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
 import blackInfo from "../assets/svg/black_info.svg";
@@ -11,15 +11,19 @@ export interface DialogFullProps {
   onPressed: () => void;
 }
 
-// Only http(s) and relative links survive (DOMPurify's default also lets mailto:, tel:, ftp: through).
-const SAFE_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// Web, mail and phone links and relative ones survive; every other scheme (ftp:, javascript:, data:...) is dropped.
+const SAFE_URI = /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+// Styles could lay a fake screen over the whole app and form controls could ask for a code or a
+// password inside a help text: neither has a place in the service's texts.
+const FORBID_TAGS = ["style", "form", "input", "button", "select", "option", "optgroup", "textarea", "datalist", "output", "fieldset"];
 
 /**
- * Service HTML made safe for the page: no scripts, no event handlers, no javascript: or other
- * schemes, and no <style> (it would restyle the whole app, not just the dialog).
+ * Service HTML made safe for the page: no scripts, no event handlers, no styles, no form controls and
+ * no link schemes beyond web, mail and phone.
  */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
+  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS, FORBID_ATTR: ["style"] });
 }
 
 // A link in a help text must not navigate the app's own page away: it opens outside the app.
@@ -27,7 +31,8 @@ function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
   const anchor = (e.target as Element).closest?.("a[href]");
   if (!anchor) return;
   e.preventDefault();
-  void launchUrl((anchor as HTMLAnchorElement).href);
+  const href = (anchor as HTMLAnchorElement).href;
+  if (!openContactLink(href)) void launchUrl(href);
 }
 
 /** A long service text: icon and button stay in place while the text scrolls between them. */
