@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db";
 import { HttpError, msg } from "./errors";
 
@@ -108,11 +109,30 @@ export const itemJson = (i: ItemRow) => ({
 
 export const payLink = (origin: string, o: OrderRow) => `${origin}/app/api/pay/${o.id}?t=${o.pay_token}`;
 
+/** The customer's list: their live orders, newest first, optionally of one state. */
+const listWhere = "o.tbl_user_id = ? AND o.deleted_at IS NULL AND (? = 0 OR o.state = ?)";
+
 export class Orders {
+  private listOrders: Statement;
+  private listItems: Statement;
+  private writes: Statement;
+  private listCache = new Map<string, { at: number; stamp: string; body: string }>();
+
   constructor(
     private db: Db,
     private now: () => number,
-  ) {}
+    /** How long a built list is served again; 0 = never. */
+    private listCacheMs = 0,
+  ) {
+    // One query for the orders and one for all their items, whatever the list's length.
+    this.listOrders = db.prepare(`SELECT o.* FROM orders o WHERE ${listWhere} ORDER BY o.id DESC`);
+    this.listItems = db.prepare(
+      `SELECT i.*, s.name AS size_str, t.name AS type_str FROM orders o JOIN item_orders i ON i.tbl_order_id = o.id
+       JOIN sizes s ON s.id = i.tbl_size_id JOIN types t ON t.id = i.tbl_type_id
+       WHERE ${listWhere} ORDER BY i.id`,
+    );
+    this.writes = db.prepare("SELECT total_changes() AS n");
+  }
 
   private iso = () => new Date(this.now()).toISOString();
 
@@ -144,8 +164,7 @@ export class Orders {
     return r.s;
   }
 
-  listJson(o: OrderRow, origin: string) {
-    const items = this.items(o.id);
+  listJson(o: OrderRow, origin: string, items: ItemRow[] = this.items(o.id)) {
     return {
       ...orderJson(o),
       sumPrice: items.reduce((a, i) => a + i.total_cost, 0) + o.shipping_cost,
@@ -157,12 +176,35 @@ export class Orders {
   }
 
   list(userId: number, state: number): OrderRow[] {
-    const sql = "SELECT * FROM orders WHERE tbl_user_id = ? AND deleted_at IS NULL";
-    return (
-      state === 0
-        ? this.db.prepare(`${sql} ORDER BY id DESC`).all(userId)
-        : this.db.prepare(`${sql} AND state = ? ORDER BY id DESC`).all(userId, state)
-    ) as OrderRow[];
+    return this.listOrders.all(userId, state, state) as OrderRow[];
+  }
+
+  /** The list as JSON text: the orders with their items, in two queries. */
+  listText(userId: number, state: number, origin: string): string {
+    const byOrder = new Map<number, ItemRow[]>();
+    for (const i of this.listItems.all(userId, state, state) as ItemRow[]) {
+      const list = byOrder.get(i.tbl_order_id);
+      if (list) list.push(i);
+      else byOrder.set(i.tbl_order_id, [i]);
+    }
+    return JSON.stringify(this.list(userId, state).map((o) => this.listJson(o, origin, byOrder.get(o.id) ?? [])));
+  }
+
+  /**
+   * The same list, served again for a moment while nothing was written: twenty reads of a long list at
+   * once cost one build. Any write of this connection or another (the operator command) ends it.
+   */
+  cachedListText(userId: number, state: number, origin: string): string {
+    if (this.listCacheMs <= 0) return this.listText(userId, state, origin);
+    const key = `${userId}/${state}/${origin}`;
+    const stamp = `${(this.writes.get() as { n: number }).n}/${this.db.pragma("data_version", { simple: true })}`;
+    const t = Date.now();
+    const hit = this.listCache.get(key);
+    if (hit && hit.stamp === stamp && t - hit.at < this.listCacheMs) return hit.body;
+    const body = this.listText(userId, state, origin);
+    for (const [k, v] of this.listCache) if (t - v.at >= this.listCacheMs || v.stamp !== stamp) this.listCache.delete(k);
+    this.listCache.set(key, { at: t, stamp, body });
+    return body;
   }
 
   create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number, autoApprove: boolean): OrderRow {

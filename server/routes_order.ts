@@ -1,12 +1,14 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
+import { removeOrderFiles } from "./leftovers";
+import { Slots } from "./limits";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
 import { renderPayPage, type PageBody } from "./pay_page";
 import { ownAddress } from "./routes_account";
@@ -27,6 +29,17 @@ function photoExtension(b: Buffer): string {
   return "bin";
 }
 
+async function fileHead(file: string): Promise<Buffer> {
+  const fh = await open(file, "r");
+  try {
+    const buf = Buffer.alloc(16);
+    const { bytesRead } = await fh.read(buf, 0, 16, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
 const isTooLarge = (e: unknown) =>
   typeof e === "object" && e !== null && ["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_PARTS_LIMIT"].includes((e as { code?: string }).code ?? "");
 
@@ -45,6 +58,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
   const { db, orders } = ctx;
   const iso = () => new Date(ctx.now()).toISOString();
   const busy = new Set<number>();
+  // Decoding is the heavy part of an archive: a few at a time across the service, whoever sends them.
+  const decodeSlots = new Slots(ctx.limits.archiveDecodes, ctx.limits.archiveQueue, msg.archiveQueueFull);
 
   app.post("/app/api/order", async (req) => {
     const user = requireUser(ctx, req);
@@ -59,17 +74,20 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (current !== null && current !== shipping) throw new HttpError(422, msg.shippingChanged);
     return db.transaction(() => {
       const address = ownAddress(ctx, user.id, addressId);
+      const since = new Date(ctx.now() - 24 * 60 * 60_000).toISOString();
+      const today = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE tbl_user_id = ? AND created_at > ?").get(user.id, since) as { n: number };
+      if (today.n >= ctx.limits.ordersPerDay) throw new HttpError(429, msg.ordersPerDay(ctx.limits.ordersPerDay));
       return orderJson(orders.create(user.id, address, shipping, ctx.autoApprove));
     })();
   });
 
-  app.get<{ Querystring: { state?: string } }>("/app/api/order", async (req) => {
+  app.get<{ Querystring: { state?: string } }>("/app/api/order", async (req, reply) => {
     const user = requireUser(ctx, req);
     const raw = req.query.state ?? "0";
     const state = /^[0-6]$/.test(String(raw)) ? Number(raw) : -1;
     if (state < 0) throw new HttpError(422, msg.badState);
-    const origin = requestOrigin(ctx, req);
-    return orders.list(user.id, state).map((o) => orders.listJson(o, origin));
+    const body = orders.cachedListText(user.id, state, requestOrigin(ctx, req));
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.post<{ Params: { id: string } }>("/app/api/order/:id", async (req) => {
@@ -78,7 +96,10 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req);
     orders.own(user.id, id);
     if (intValue(body.state) !== State.cancelled) throw new HttpError(422, msg.onlyCancel);
-    return orderJson(orders.cancel(user.id, id));
+    const cancelled = orders.cancel(user.id, id);
+    // A cancelled order's previews and photos are of no further use, and photos are private.
+    await removeOrderFiles(db, ctx.imgDir, ctx.photosDir, id);
+    return orderJson(cancelled);
   });
 
   app.post("/app/api/itemOrder", async (req) => {
@@ -199,6 +220,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
 
       await mkdir(staging, { recursive: true });
       const names: string[] = [];
+      const release = await decodeSlots.take();
       try {
         await unpackArchive(
           upload,
@@ -206,17 +228,24 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
           items.length,
           { outer: ctx.outerKey, inner },
           // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that.
-          // One entry is decoded as a string, which must stay well under V8's string limit (about 512 MiB).
-          { maxTotalUncompressed: ctx.maxArchiveBytes * 2, maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024) },
+          {
+            maxTotalUncompressed: ctx.maxArchiveBytes * 2,
+            maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024),
+            maxRatio: ctx.limits.archiveRatio,
+          },
           async (n, photo) => {
-            const name = `${n}.${photoExtension(photo)}`;
-            await writeFile(join(staging, name), photo);
+            const part = join(staging, `${n}.part`);
+            await pipeline(photo, createWriteStream(part));
+            const name = `${n}.${photoExtension(await fileHead(part))}`;
+            await rename(part, join(staging, name));
             names[n - 1] = `order_${id}/${name}`;
           },
         );
       } catch (e) {
         if (e instanceof ArchiveError) throw new HttpError(422, e.message);
         throw e;
+      } finally {
+        release();
       }
 
       // Leftovers of an upload that died before it was recorded belong to nobody.

@@ -15,10 +15,10 @@ describe("settings texts", () => {
     expect(cut).not.toContain("<stro");
     expect(cut.length).toBeLessThanOrEqual(SETTINGS_TEXT_LIMIT + 100);
 
-    const emoji = "😀".repeat(SETTINGS_TEXT_LIMIT);
+    const emoji = "a" + "😀".repeat(SETTINGS_TEXT_LIMIT);
     const plain = limitSettingsText(emoji, false) as string;
     expect(plain.endsWith(cutNotice)).toBe(true);
-    expect(plain.isWellFormed()).toBe(true);
+    expect(plain.slice(0, -cutNotice.length - 1)).toMatch(/😀$/);
   });
 
   it("applies the limit to the texts but never to the archive key", () => {

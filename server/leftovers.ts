@@ -1,0 +1,52 @@
+// Files the service keeps for orders: previews under img/thumbs/, photos under photos/order_<id>/.
+// A cancelled order keeps its rows but not its files; a file that no live order names is a leftover.
+import { readdirSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Db } from "./db";
+import { State } from "./orders";
+
+/** Removes every preview and photo that no item of a live (not cancelled) order names; returns how many. */
+export function sweepLeftovers(db: Db, imgDir: string, photosDir: string): number {
+  const rows = db
+    .prepare(`SELECT i.thumbnail, i.picture FROM item_orders i JOIN orders o ON o.id = i.tbl_order_id WHERE o.state <> ?`)
+    .all(State.cancelled) as { thumbnail: string; picture: string | null }[];
+  const named = new Set<string>();
+  for (const r of rows) {
+    named.add(join(imgDir, r.thumbnail));
+    if (r.picture) named.add(join(photosDir, r.picture));
+  }
+  let removed = 0;
+  for (const root of [join(imgDir, "thumbs"), photosDir]) {
+    let files: { parentPath: string; name: string; isFile(): boolean }[];
+    try {
+      files = readdirSync(root, { recursive: true, withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const f of files) {
+      const path = join(f.parentPath, f.name);
+      if (f.isFile() && !named.has(path)) {
+        rmSync(path, { force: true });
+        removed++;
+      }
+    }
+  }
+  // Order folders left empty.
+  try {
+    for (const d of readdirSync(photosDir, { withFileTypes: true })) {
+      const dir = join(photosDir, d.name);
+      if (d.isDirectory() && readdirSync(dir).length === 0) rmSync(dir, { recursive: true, force: true });
+    }
+  } catch {
+    // No photos folder yet.
+  }
+  return removed;
+}
+
+/** Deletes an order's previews and photos, e.g. when it is cancelled. */
+export async function removeOrderFiles(db: Db, imgDir: string, photosDir: string, orderId: number): Promise<void> {
+  const thumbs = db.prepare("SELECT thumbnail FROM item_orders WHERE tbl_order_id = ?").all(orderId) as { thumbnail: string }[];
+  await Promise.all(thumbs.map((t) => rm(join(imgDir, t.thumbnail), { force: true })));
+  await rm(join(photosDir, `order_${orderId}`), { recursive: true, force: true });
+}
