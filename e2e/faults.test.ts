@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
+import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy, type Fault } from "./fault_proxy";
 import { drawPhotos, pickFromGallery, press, shortenTimeLimits, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
@@ -90,7 +91,7 @@ interface Rig {
 async function rig(): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-faults-"));
   let offset = 0;
-  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, autoApprove: false, now: () => Date.now() + offset });
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: false, now: () => Date.now() + offset });
   const proxy = new FaultProxy(service.origin);
   await proxy.start();
   const context = await phoneContext(browser);

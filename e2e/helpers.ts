@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../server/app";
+import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 
 export interface AppUnderTest {
@@ -21,7 +22,7 @@ export interface AppUnderTest {
  */
 export async function startApp(options: ServiceOptions & { open?: boolean; token?: string } = {}): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-e2e-"));
-  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, ...options });
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, ...options });
   const browser = await launchBrowser();
   const context = await phoneContext(browser);
   const page = await context.newPage();

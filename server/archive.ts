@@ -176,33 +176,28 @@ interface Entry {
  * declared size. The stream is paused while the consumer works on a piece.
  */
 async function* entryContent(file: string, start: number, e: Entry): AsyncGenerator<Buffer> {
-  const raw = e.compressedSize === 0 ? [] : createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: 64 * 1024 });
-  if (e.method === 0) {
-    yield* raw as AsyncIterable<Buffer>;
-    return;
+  if (e.compressedSize === 0) {
+    if (e.method === 0) return;
+    throw new ArchiveError(msg.archiveBroken);
   }
-  const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
-  const feed = (async () => {
-    for await (const chunk of raw as AsyncIterable<Buffer>) {
-      if (!inflate.write(chunk)) await new Promise((r) => inflate.once("drain", r));
-      if (inflate.destroyed) return;
-    }
-    inflate.end();
-  })();
+  const packed = createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: 64 * 1024 });
+  const inflate = e.method === 0 ? null : createInflateRaw({ chunkSize: 64 * 1024 });
+  if (inflate) {
+    packed.on("error", (err) => inflate.destroy(err));
+    packed.pipe(inflate);
+  }
   let out = 0;
   try {
-    for await (const chunk of inflate as AsyncIterable<Buffer>) {
+    for await (const chunk of (inflate ?? packed) as AsyncIterable<Buffer>) {
       out += chunk.length;
       if (out > e.size) throw new ArchiveError(msg.archiveBroken);
       yield chunk;
     }
-    await feed;
   } catch (err) {
     throw err instanceof ArchiveError ? err : new ArchiveError(msg.archiveBroken);
   } finally {
-    inflate.destroy();
-    if (!Array.isArray(raw)) raw.destroy();
-    await feed.catch(() => {});
+    packed.destroy();
+    inflate?.destroy();
   }
 }
 
