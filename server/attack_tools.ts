@@ -17,7 +17,13 @@ export interface RawAnswer {
 }
 
 /** One request on a fresh connection from `from` (any 127.x.y.z address reaches the service). */
-export function raw(origin: string, method: string, path: string, body?: unknown, opts: { from?: string; headers?: Record<string, string> } = {}): Promise<RawAnswer> {
+export function raw(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  opts: { from?: string; headers?: Record<string, string>; keepText?: boolean } = {},
+): Promise<RawAnswer> {
   const url = new URL(path, origin);
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   const started = performance.now();
@@ -39,7 +45,7 @@ export function raw(origin: string, method: string, path: string, body?: unknown
           const text = Buffer.concat(chunks).toString("utf8");
           let parsed: unknown = text;
           try {
-            parsed = JSON.parse(text);
+            if (!opts.keepText) parsed = JSON.parse(text);
           } catch {
             // not JSON
           }

@@ -215,3 +215,129 @@ describe("slow clients", () => {
     }
   });
 });
+
+describe("big lists", () => {
+  it("20 reads of a 500-order list at once: another customer's request stays under 300 ms; the list stays fresh", async () => {
+    const dataDir = join(mkdtempDir(), "data");
+    const child = await startChildService({ dataDir, outerKey: OUTER_KEY, smsCode: "12345", limits: testLimits });
+    const db = new Database(join(dataDir, "pixvo.sqlite"));
+    try {
+      const base = `${child.origin}/app/api/`;
+      const signInAs = async (phone: string) => {
+        const api = new Api(base);
+        await api.post("user/sendSms", { phone });
+        api.token = (await api.post("user/login", { phone, password: "12345" })).body.token;
+        return api;
+      };
+      const big = await signInAs("09120000002");
+      const other = await signInAs("09120000003");
+      const userId = (await big.get("user/details")).body.id;
+      const addressId = await addAddressFor(big);
+      const iso = new Date().toISOString();
+      db.transaction(() => {
+        const order = db.prepare(
+          `INSERT INTO orders (tbl_user_id, tbl_address_id, state, shipping_cost, address_str, postal_code, pay_token, archive_at, created_at, updated_at)
+           VALUES (?, ?, 2, 30000, 'تهران، تهران، خیابان آزادی', '1234567890', ?, ?, ?, ?)`,
+        );
+        const item = db.prepare(
+          `INSERT INTO item_orders (tbl_order_id, tbl_size_id, tbl_type_id, picture, thumbnail, quality_x, quality_y, quality, count, cost, total_cost, created_at, updated_at)
+           VALUES (?, 1, 1, ?, ?, 1200, 800, 3, 2, 12000, 24000, ?, ?)`,
+        );
+        for (let o = 0; o < 500; o++) {
+          const id = Number(order.run(userId, addressId, `token${o}`, iso, iso, iso).lastInsertRowid);
+          for (let i = 1; i <= 3; i++) item.run(id, `order_${id}/${i}.jpg`, `thumbs/o${id}_${i}.jpg`, iso, iso);
+        }
+      })();
+
+      const path = "/app/api/order?me=true&state=0";
+      const asBig = { headers: { authorization: `Bearer ${big.token}` }, keepText: true };
+      const first = await raw(child.origin, "GET", path, undefined, asBig);
+      const list = JSON.parse(first.body);
+      expect(list).toHaveLength(500);
+      expect(list.every((o: { item_orders: unknown[]; sumPrice: number }) => o.item_orders.length === 3 && o.sumPrice === 3 * 24000 + 30000)).toBe(true);
+
+      const reads = Array.from({ length: 20 }, () => raw(child.origin, "GET", path, undefined, asBig));
+      const probe = await raw(child.origin, "GET", "/app/api/order?me=true&state=0", undefined, { headers: { authorization: `Bearer ${other.token}` } });
+      const answers = await Promise.all(reads);
+      expect(probe.status).toBe(200);
+      expect(answers.every((a) => a.status === 200 && a.body === first.body)).toBe(true);
+      const slowest = Math.max(...answers.map((a) => a.ms));
+      figure(
+        `big list: 500 orders × 3 items (${(first.body.length / 1024).toFixed(0)} KiB) built in ${first.ms.toFixed(0)} ms; ` +
+          `20 reads at once, the last done in ${slowest.toFixed(0)} ms; another customer answered in ${probe.ms.toFixed(1)} ms`,
+      );
+      expect(probe.ms).toBeLessThan(300);
+
+      // A write of the service itself or of another process (the operator command) shows at once.
+      const newest = list[0].id;
+      expect((await big.post(`order/${newest}`, { state: 6 })).status).toBe(200);
+      expect((await big.get("order?me=true&state=0")).body[0].state).toBe("لغو شده");
+      db.prepare("UPDATE orders SET state = 3 WHERE id = ?").run(list[1].id);
+      expect((await big.get("order?me=true&state=0")).body[1].state).toBe("در حال چاپ");
+      expect((await big.get("order?me=true&state=2")).body).toHaveLength(498);
+    } finally {
+      db.close();
+      await child.close();
+    }
+  });
+});
+
+async function addAddressFor(api: Api): Promise<number> {
+  const r = await api.post("address/0", { name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی", postal_code: "1234567890" });
+  return r.body.id;
+}
+
+describe("pay link behind a TLS proxy", () => {
+  it.each([
+    ["a trusted proxy's forwarded protocol and host", { trustProxy: true }, "https://shop.example"],
+    ["the same headers from an untrusted client", {}, "http://127.0.0.1:"],
+    ["a configured public address", { publicUrl: "https://pay.example.ir/" }, "https://pay.example.ir"],
+  ])("is built from %s", async (_, options, expected) => {
+    const t = await startTestService(options);
+    try {
+      const api = await signIn(t.svc);
+      await orderWithItems(api, 1);
+      const r = await api.call("GET", "order?me=true&state=0", undefined, { "X-Forwarded-Proto": "https", "X-Forwarded-Host": "shop.example" });
+      expect(r.body[0].payLink.startsWith(`${expected}${expected.endsWith(":") ? "" : "/app/api/pay/"}`)).toBe(true);
+      figure(`pay link with ${_}: ${r.body[0].payLink.replace(/\?t=.*/, "?t=…")}`);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("leftovers", () => {
+  it("a cancelled order's files go at once; files no row names go at the next start; the live order's stay", async () => {
+    const t = await startTestService();
+    try {
+      const api = await signIn(t.svc);
+      const kept = await orderWithItems(api, 3);
+      expect((await api.post(`endOrder/${kept}`, archiveForm(kept, archive(kept, photos, t.svc.secondPassword())))).status).toBe(200);
+      const gone = await orderWithItems(api, 2);
+      expect((await api.post(`endOrder/${gone}`, archiveForm(gone, archive(gone, photos.slice(0, 2), t.svc.secondPassword())))).status).toBe(200);
+      const before = filesUnder(t.dir).length;
+      expect((await api.post(`order/${gone}`, { state: 6 })).status).toBe(200);
+      expect(filesUnder(join(t.dir, "photos", `order_${gone}`))).toEqual([]);
+      expect(filesUnder(t.dir).length).toBe(before - 4);
+
+      // What a killed run leaves: a preview and photos that no row names.
+      const orphans = [join(t.dir, "img", "thumbs", "orphan.jpg"), join(t.dir, "photos", "order_99999", "1.jpg"), join(t.dir, "photos", `order_${kept}`, "9.jpg")];
+      for (const f of orphans) {
+        mkdirSync(join(f, ".."), { recursive: true });
+        writeFileSync(f, "x");
+      }
+      const keptFiles = filesUnder(t.dir).filter((f) => !orphans.includes(f)).sort();
+      await t.svc.close();
+      const { startService } = await import("./app");
+      const again = await startService({ port: 0, dataDir: t.dir, outerKey: OUTER_KEY, clientDir: null, quiet: true });
+      t.svc = again;
+      expect(orphans.filter(existsSync)).toEqual([]);
+      expect(existsSync(join(t.dir, "photos", "order_99999"))).toBe(false);
+      expect(filesUnder(t.dir).sort()).toEqual(keptFiles);
+      expect(again.storedPhotos(kept)).toEqual(photos);
+      figure(`leftovers: cancelling removed 4 files (2 previews, 2 photos); the start-up sweep removed ${orphans.length} orphans and kept ${keptFiles.length} files`);
+    } finally {
+      await t.close();
+    }
+  });
+});
