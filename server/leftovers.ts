@@ -1,19 +1,19 @@
 // Files the service keeps for orders: previews under img/thumbs/, photos under photos/order_<id>/.
-// A cancelled order keeps its rows but not its files; a file that no live order names is a leftover.
+// A cancelled order keeps its rows and photos but not its previews; a file that no row names is a leftover.
 import { readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "./db";
 import { State } from "./orders";
 
-/** Removes every preview and photo that no item of a live (not cancelled) order names; returns how many. */
+/** Removes every photo that no item names and every preview that no item of a live order names; returns how many. */
 export function sweepLeftovers(db: Db, imgDir: string, photosDir: string): number {
   const rows = db
-    .prepare(`SELECT i.thumbnail, i.picture FROM item_orders i JOIN orders o ON o.id = i.tbl_order_id WHERE o.state <> ?`)
-    .all(State.cancelled) as { thumbnail: string; picture: string | null }[];
+    .prepare(`SELECT i.thumbnail, i.picture, o.state FROM item_orders i JOIN orders o ON o.id = i.tbl_order_id`)
+    .all() as { thumbnail: string; picture: string | null; state: number }[];
   const named = new Set<string>();
   for (const r of rows) {
-    named.add(join(imgDir, r.thumbnail));
+    if (r.state !== State.cancelled) named.add(join(imgDir, r.thumbnail));
     if (r.picture) named.add(join(photosDir, r.picture));
   }
   let removed = 0;
@@ -44,9 +44,8 @@ export function sweepLeftovers(db: Db, imgDir: string, photosDir: string): numbe
   return removed;
 }
 
-/** Deletes an order's previews and photos, e.g. when it is cancelled. */
-export async function removeOrderFiles(db: Db, imgDir: string, photosDir: string, orderId: number): Promise<void> {
+/** Deletes the previews of an order that is cancelled (its photos stay for the operator's records). */
+export async function removePreviews(db: Db, imgDir: string, orderId: number): Promise<void> {
   const thumbs = db.prepare("SELECT thumbnail FROM item_orders WHERE tbl_order_id = ?").all(orderId) as { thumbnail: string }[];
   await Promise.all(thumbs.map((t) => rm(join(imgDir, t.thumbnail), { force: true })));
-  await rm(join(photosDir, `order_${orderId}`), { recursive: true, force: true });
 }

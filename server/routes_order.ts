@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
-import { removeOrderFiles } from "./leftovers";
+import { removePreviews } from "./leftovers";
 import { Slots } from "./limits";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
 import { renderPayPage, type PageBody } from "./pay_page";
@@ -97,8 +97,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     orders.own(user.id, id);
     if (intValue(body.state) !== State.cancelled) throw new HttpError(422, msg.onlyCancel);
     const cancelled = orders.cancel(user.id, id);
-    // A cancelled order's previews and photos are of no further use, and photos are private.
-    await removeOrderFiles(db, ctx.imgDir, ctx.photosDir, id);
+    // Nobody looks at a cancelled order's previews again.
+    await removePreviews(db, ctx.imgDir, id);
     return orderJson(cancelled);
   });
 

@@ -307,7 +307,7 @@ describe("pay link behind a TLS proxy", () => {
 });
 
 describe("leftovers", () => {
-  it("a cancelled order's files go at once; files no row names go at the next start; the live order's stay", async () => {
+  it("a cancelled order's previews go at once; files no row names go at the next start; photos and live previews stay", async () => {
     const t = await startTestService();
     try {
       const api = await signIn(t.svc);
@@ -317,8 +317,8 @@ describe("leftovers", () => {
       expect((await api.post(`endOrder/${gone}`, archiveForm(gone, archive(gone, photos.slice(0, 2), t.svc.secondPassword())))).status).toBe(200);
       const before = filesUnder(t.dir).length;
       expect((await api.post(`order/${gone}`, { state: 6 })).status).toBe(200);
-      expect(filesUnder(join(t.dir, "photos", `order_${gone}`))).toEqual([]);
-      expect(filesUnder(t.dir).length).toBe(before - 4);
+      expect(t.svc.storedPhotos(gone)).toEqual(photos.slice(0, 2));
+      expect(filesUnder(t.dir).length).toBe(before - 2);
 
       // What a killed run leaves: a preview and photos that no row names.
       const orphans = [join(t.dir, "img", "thumbs", "orphan.jpg"), join(t.dir, "photos", "order_99999", "1.jpg"), join(t.dir, "photos", `order_${kept}`, "9.jpg")];
@@ -335,7 +335,7 @@ describe("leftovers", () => {
       expect(existsSync(join(t.dir, "photos", "order_99999"))).toBe(false);
       expect(filesUnder(t.dir).sort()).toEqual(keptFiles);
       expect(again.storedPhotos(kept)).toEqual(photos);
-      figure(`leftovers: cancelling removed 4 files (2 previews, 2 photos); the start-up sweep removed ${orphans.length} orphans and kept ${keptFiles.length} files`);
+      figure(`leftovers: cancelling removed its 2 previews; the start-up sweep removed ${orphans.length} orphans and kept ${keptFiles.length} files`);
     } finally {
       await t.close();
     }
