@@ -155,5 +155,8 @@ describe("wire handling", () => {
     const listed = (name: string) => (res.headers.get(name) ?? "").toLowerCase().split(/\s*,\s*/);
     expect(listed("access-control-allow-headers")).toEqual(expect.arrayContaining(["authorization", "content-type"]));
     expect(listed("access-control-allow-methods")).toEqual(expect.arrayContaining(["get", "post", "put", "delete"]));
+    // A refusal carries the header too, or the app could not read its message.
+    const refused = await fetch(t.svc.baseUrl + "address/0", { method: "POST", headers: { Origin: origin, "Content-Type": "application/json" }, body: "{}" });
+    expect([refused.status, refused.headers.get("access-control-allow-origin")]).toEqual([401, origin]);
   });
 });
