@@ -3,19 +3,20 @@
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 
 // Vite names every file under assets/ by its content hash: a changed file gets a new name.
 const HASHED = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
-  const assets = clientDir.replace(/[\\/]+$/, "") + sep + "assets" + sep;
+  const root = resolve(clientDir);
+  const assets = join(root, "assets") + sep;
   // Its own scope, so compression stays off the API's answers and uploads.
   await app.register(async (scope) => {
     await scope.register(compress, { global: true, encodings: ["br", "gzip"] });
     await scope.register(fastifyStatic, {
-      root: clientDir,
+      root,
       prefix: "/",
       decorateReply: false,
       cacheControl: false,
