@@ -18,6 +18,7 @@ import { registerCatalogue } from "./routes_catalogue";
 import { registerOrders } from "./routes_order";
 import { cutSlowBodies, securityHeaders, serverOptions } from "./security";
 import { seed } from "./seed";
+import { registerClient } from "./static_client";
 
 export interface ServiceOptions {
   /** 0 = a free port (tests). Default 8080. */
@@ -189,7 +190,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   });
   const clientDir = opts.clientDir === undefined ? defaultClientDir : opts.clientDir;
   if (clientDir && existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", decorateReply: false });
+    await registerClient(app, clientDir);
   } else if (clientDir && !quiet) {
     console.warn(`client build not found in ${clientDir}; run "vite build" to serve the app`);
   }
