@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bomb, deflatedRun, raw, startChildService, trickle, trickleHeaders, type ChildService } from "./attack_tools";
+import { bomb, deflatedRun, raw, startChildService, trickle, trickleHeaders } from "./attack_tools";
 import { defaultLimits } from "./limits";
 import {
   Api,
@@ -145,7 +145,7 @@ describe("archive bombs", () => {
       const api = new Api(`${child.origin}/app/api/`);
       await api.post("user/sendSms", { phone: "09120000001" });
       api.token = (await api.post("user/login", { phone: "09120000001", password: "12345" })).body.token;
-      const orders = [];
+      const orders: number[] = [];
       for (let i = 0; i < 8; i++) orders.push(await orderWithItems(api, 1));
       // Half claim their true size; half claim only 20 times their packed size, so the directory lets them in.
       const bombs = orders.map((id, i) => bomb(id, run, size, i % 2 ? size : run.packed.length * 20));
