@@ -227,7 +227,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
           id,
           items.length,
           { outer: ctx.outerKey, inner },
-          // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that.
+          // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that,
+          // and 256 MiB for one entry is far beyond any photo a phone takes.
           {
             maxTotalUncompressed: ctx.maxArchiveBytes * 2,
             maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024),
