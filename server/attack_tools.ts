@@ -1,5 +1,6 @@
 // Tools of the security tests: raw HTTP from a chosen loopback address, a service in a child process
 // whose memory can be read, and archive bombs. Everything goes to 127.0.0.1 only.
+import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -7,7 +8,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { crc32, createDeflateRaw } from "node:zlib";
 import type { ServiceOptions } from "./app";
-import { zip } from "./test_helper";
+import { Api, zip } from "./test_helper";
 
 export interface RawAnswer {
   status: number;
@@ -191,4 +192,36 @@ export function bomb(orderId: number, run: { packed: Buffer; crc: number }, size
   // End record: the directory now starts after the real packed bytes.
   central.writeUInt32LE(local.length + run.packed.length, central.length - 6);
   return Buffer.concat([local, run.packed, central]);
+}
+
+/** Writes `count` orders of three items each for one account straight into the service's database file. */
+export function seedOrders(dbFile: string, userId: number, addressId: number, count: number): void {
+  const db = new Database(dbFile);
+  try {
+    const iso = new Date().toISOString();
+    const order = db.prepare(
+      `INSERT INTO orders (tbl_user_id, tbl_address_id, state, shipping_cost, address_str, postal_code, pay_token, archive_at, created_at, updated_at)
+       VALUES (?, ?, 2, 30000, 'تهران، تهران، خیابان آزادی', '1234567890', ?, ?, ?, ?)`,
+    );
+    const item = db.prepare(
+      `INSERT INTO item_orders (tbl_order_id, tbl_size_id, tbl_type_id, picture, thumbnail, quality_x, quality_y, quality, count, cost, total_cost, created_at, updated_at)
+       VALUES (?, 1, 1, ?, ?, 1200, 800, 3, 2, 12000, 24000, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let o = 0; o < count; o++) {
+        const id = Number(order.run(userId, addressId, `token${o}`, iso, iso, iso).lastInsertRowid);
+        for (let i = 1; i <= 3; i++) item.run(id, `order_${id}/${i}.jpg`, `thumbs/o${id}_${i}.jpg`, iso, iso);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs in to a service with a fixed code through its API. */
+export async function signInWithCode(origin: string, phone: string, code: string): Promise<Api> {
+  const api = new Api(`${origin}/app/api/`);
+  await api.post("user/sendSms", { phone });
+  api.token = (await api.post("user/login", { phone, password: code })).body.token;
+  return api;
 }

@@ -76,7 +76,8 @@ export const defaultLimits: ServiceLimits = {
 };
 
 export function resolveLimits(extra: Partial<ServiceLimits> = {}): ServiceLimits {
-  return { ...defaultLimits, ...extra };
+  const given = Object.fromEntries(Object.entries(extra).filter(([, v]) => v !== undefined));
+  return { ...defaultLimits, ...given };
 }
 
 const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / minute));

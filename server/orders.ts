@@ -116,7 +116,7 @@ export class Orders {
   private listOrders: Statement;
   private listItems: Statement;
   private writes: Statement;
-  private listCache = new Map<string, { at: number; stamp: string; body: string }>();
+  private listCache = new Map<string, { at: number; stamp: string; body: Buffer }>();
 
   constructor(
     private db: Db,
@@ -191,17 +191,17 @@ export class Orders {
   }
 
   /**
-   * The same list, served again for a moment while nothing was written: twenty reads of a long list at
+   * The same list as UTF-8, served again for a moment while nothing was written: twenty reads of a long list at
    * once cost one build. Any write of this connection or another (the operator command) ends it.
    */
-  cachedListText(userId: number, state: number, origin: string): string {
-    if (this.listCacheMs <= 0) return this.listText(userId, state, origin);
+  cachedListBytes(userId: number, state: number, origin: string): Buffer {
+    if (this.listCacheMs <= 0) return Buffer.from(this.listText(userId, state, origin));
     const key = `${userId}/${state}/${origin}`;
     const stamp = `${(this.writes.get() as { n: number }).n}/${this.db.pragma("data_version", { simple: true })}`;
     const t = Date.now();
     const hit = this.listCache.get(key);
     if (hit && hit.stamp === stamp && t - hit.at < this.listCacheMs) return hit.body;
-    const body = this.listText(userId, state, origin);
+    const body = Buffer.from(this.listText(userId, state, origin));
     for (const [k, v] of this.listCache) if (t - v.at >= this.listCacheMs || v.stamp !== stamp) this.listCache.delete(k);
     this.listCache.set(key, { at: t, stamp, body });
     return body;

@@ -86,7 +86,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const raw = req.query.state ?? "0";
     const state = /^[0-6]$/.test(String(raw)) ? Number(raw) : -1;
     if (state < 0) throw new HttpError(422, msg.badState);
-    const body = orders.cachedListText(user.id, state, requestOrigin(ctx, req));
+    const body = orders.cachedListBytes(user.id, state, requestOrigin(ctx, req));
     return reply.type("application/json; charset=utf-8").send(body);
   });
 

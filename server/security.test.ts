@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bomb, deflatedRun, raw, startChildService, trickle, trickleHeaders } from "./attack_tools";
+import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
 import { defaultLimits } from "./limits";
 import {
   Api,
@@ -142,9 +142,7 @@ describe("archive bombs", () => {
   ])("8 at once, each inflating to 255 MiB, stopped by %s: all refused, memory grows under 300 MiB, other requests answer", async (what, archiveRatio) => {
     const child = await startChildService({ dataDir: join(mkdtempDir(), "data"), outerKey: OUTER_KEY, smsCode: "12345", limits: { ...testLimits, archiveRatio } });
     try {
-      const api = new Api(`${child.origin}/app/api/`);
-      await api.post("user/sendSms", { phone: "09120000001" });
-      api.token = (await api.post("user/login", { phone: "09120000001", password: "12345" })).body.token;
+      const api = await signInWithCode(child.origin, "09120000001", "12345");
       const orders: number[] = [];
       for (let i = 0; i < 8; i++) orders.push(await orderWithItems(api, 1));
       // Half claim their true size; half claim only 20 times their packed size, so the directory lets them in.
@@ -220,34 +218,11 @@ describe("big lists", () => {
   it("20 reads of a 500-order list at once: another customer's request stays under 300 ms; the list stays fresh", async () => {
     const dataDir = join(mkdtempDir(), "data");
     const child = await startChildService({ dataDir, outerKey: OUTER_KEY, smsCode: "12345", limits: testLimits });
-    const db = new Database(join(dataDir, "pixvo.sqlite"));
     try {
-      const base = `${child.origin}/app/api/`;
-      const signInAs = async (phone: string) => {
-        const api = new Api(base);
-        await api.post("user/sendSms", { phone });
-        api.token = (await api.post("user/login", { phone, password: "12345" })).body.token;
-        return api;
-      };
-      const big = await signInAs("09120000002");
-      const other = await signInAs("09120000003");
+      const big = await signInWithCode(child.origin, "09120000002", "12345");
+      const other = await signInWithCode(child.origin, "09120000003", "12345");
       const userId = (await big.get("user/details")).body.id;
-      const addressId = await addAddressFor(big);
-      const iso = new Date().toISOString();
-      db.transaction(() => {
-        const order = db.prepare(
-          `INSERT INTO orders (tbl_user_id, tbl_address_id, state, shipping_cost, address_str, postal_code, pay_token, archive_at, created_at, updated_at)
-           VALUES (?, ?, 2, 30000, 'تهران، تهران، خیابان آزادی', '1234567890', ?, ?, ?, ?)`,
-        );
-        const item = db.prepare(
-          `INSERT INTO item_orders (tbl_order_id, tbl_size_id, tbl_type_id, picture, thumbnail, quality_x, quality_y, quality, count, cost, total_cost, created_at, updated_at)
-           VALUES (?, 1, 1, ?, ?, 1200, 800, 3, 2, 12000, 24000, ?, ?)`,
-        );
-        for (let o = 0; o < 500; o++) {
-          const id = Number(order.run(userId, addressId, `token${o}`, iso, iso, iso).lastInsertRowid);
-          for (let i = 1; i <= 3; i++) item.run(id, `order_${id}/${i}.jpg`, `thumbs/o${id}_${i}.jpg`, iso, iso);
-        }
-      })();
+      seedOrders(join(dataDir, "pixvo.sqlite"), userId, await addAddressFor(big), 500);
 
       const path = "/app/api/order?me=true&state=0";
       const asBig = { headers: { authorization: `Bearer ${big.token}` }, keepText: true };
@@ -272,11 +247,12 @@ describe("big lists", () => {
       const newest = list[0].id;
       expect((await big.post(`order/${newest}`, { state: 6 })).status).toBe(200);
       expect((await big.get("order?me=true&state=0")).body[0].state).toBe("لغو شده");
+      const db = new Database(join(dataDir, "pixvo.sqlite"));
       db.prepare("UPDATE orders SET state = 3 WHERE id = ?").run(list[1].id);
+      db.close();
       expect((await big.get("order?me=true&state=0")).body[1].state).toBe("در حال چاپ");
       expect((await big.get("order?me=true&state=2")).body).toHaveLength(498);
     } finally {
-      db.close();
       await child.close();
     }
   });
