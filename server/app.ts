@@ -108,7 +108,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const db = openDatabase(join(dataDir, "pixvo.sqlite"));
   seed(db, imgDir);
   // Files of a run that was killed between writing a file and recording it belong to no row.
-  const swept = sweepLeftovers(db, imgDir, photosDir);
+  const swept = sweepLeftovers(db, imgDir, photosDir, now());
   if (!quiet && swept > 0) console.log(`removed ${swept} files that no order names`);
   const gateway = devGateway(!quiet);
   const auth = new Auth(db, now, gateway, limits, opts.smsCode);

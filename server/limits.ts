@@ -1,6 +1,6 @@
 // The service's limits against abuse and load, in one place, with the safe values as defaults.
 // Tests that sign in hundreds of times from one address raise the sign-in limits; nothing else does.
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, msg } from "./errors";
 
@@ -92,7 +92,8 @@ export async function registerSignInLimits(app: FastifyInstance, limits: Service
     app.createRateLimit({
       max: w.max,
       timeWindow: w.windowMs,
-      ...(overall ? { keyGenerator: () => group } : { keyGenerator: (req: FastifyRequest) => `${group}:${req.ip}` }),
+      // One IPv6 customer holds a whole /64: counted as one address.
+      keyGenerator: overall ? () => group : (req: FastifyRequest) => `${group}:${normalizeIP(req.ip, 64)}`,
     });
   const guards: Record<string, { client: ReturnType<typeof limiter>; overall: ReturnType<typeof limiter>; tooMany: (m: number) => string }> = {
     "/app/api/user/sendSms": {

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
+import { FAILED_AFTER_MS } from "./leftovers";
 import { defaultLimits } from "./limits";
 import {
   Api,
@@ -283,7 +284,7 @@ describe("pay link behind a TLS proxy", () => {
 });
 
 describe("leftovers", () => {
-  it("a cancelled order's previews go at once; files no row names go at the next start; photos and live previews stay", async () => {
+  it("a cancelled order's previews go at once; a failed one's and files no row names at the next start; photos and live previews stay", async () => {
     const t = await startTestService();
     try {
       const api = await signIn(t.svc);
@@ -291,6 +292,8 @@ describe("leftovers", () => {
       expect((await api.post(`endOrder/${kept}`, archiveForm(kept, archive(kept, photos, t.svc.secondPassword())))).status).toBe(200);
       const gone = await orderWithItems(api, 2);
       expect((await api.post(`endOrder/${gone}`, archiveForm(gone, archive(gone, photos.slice(0, 2), t.svc.secondPassword())))).status).toBe(200);
+      // Its photos never arrive: after a week it counts as failed.
+      const failed = await orderWithItems(api, 2);
       const before = filesUnder(t.dir).length;
       expect((await api.post(`order/${gone}`, { state: 6 })).status).toBe(200);
       expect(t.svc.storedPhotos(gone)).toEqual(photos.slice(0, 2));
@@ -302,16 +305,23 @@ describe("leftovers", () => {
         mkdirSync(join(f, ".."), { recursive: true });
         writeFileSync(f, "x");
       }
-      const keptFiles = filesUnder(t.dir).filter((f) => !orphans.includes(f)).sort();
+      const failedPreviews = (await api.get("order?me=true&state=0")).body
+        .find((o: { id: number }) => o.id === failed)
+        .item_orders.map((i: { thumbnail: string }) => join(t.dir, "img", i.thumbnail));
+      expect(failedPreviews.filter(existsSync)).toHaveLength(2);
+      const keptFiles = filesUnder(t.dir)
+        .filter((f) => !orphans.includes(f) && !failedPreviews.includes(f))
+        .sort();
       await t.svc.close();
       const { startService } = await import("./app");
-      const again = await startService({ port: 0, dataDir: t.dir, outerKey: OUTER_KEY, clientDir: null, quiet: true });
+      const inAWeek = t.clock.now + FAILED_AFTER_MS + 60_000;
+      const again = await startService({ port: 0, dataDir: t.dir, outerKey: OUTER_KEY, clientDir: null, quiet: true, now: () => inAWeek });
       t.svc = again;
-      expect(orphans.filter(existsSync)).toEqual([]);
+      expect([...orphans, ...failedPreviews].filter(existsSync)).toEqual([]);
       expect(existsSync(join(t.dir, "photos", "order_99999"))).toBe(false);
       expect(filesUnder(t.dir).sort()).toEqual(keptFiles);
       expect(again.storedPhotos(kept)).toEqual(photos);
-      figure(`leftovers: cancelling removed its 2 previews; the start-up sweep removed ${orphans.length} orphans and kept ${keptFiles.length} files`);
+      figure(`leftovers: cancelling removed its 2 previews; the start-up sweep removed ${orphans.length} orphans and a failed order's ${failedPreviews.length} previews, and kept ${keptFiles.length} files`);
     } finally {
       await t.close();
     }
