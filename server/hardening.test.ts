@@ -81,10 +81,12 @@ describe("tokens", () => {
 
 describe("headers", () => {
   it("signed-in answers and the sign-in answer are not cached; no page can be framed", async () => {
-    expect((await api.get("user/details")).headers.get("cache-control")).toBe("no-store");
-    expect((await api.get("order?me=true&state=0")).headers.get("cache-control")).toBe("no-store");
     const me = await signIn(t.svc);
-    expect(me.token).toBeTruthy();
+    for (const path of ["user/details", "order?me=true&state=0", "address?me=true"]) {
+      const r = await me.get(path);
+      expect(r.status, path).toBe(200);
+      expect(r.headers.get("cache-control"), path).toBe("no-store");
+    }
     const login = await raw(t.svc.origin, "POST", "/app/api/user/login", { phone: "09120000000", password: "1" });
     expect(login.headers["cache-control"]).toBe("no-store");
     expect((await new Api(t.svc.baseUrl).get("meta")).headers.get("cache-control")).toBeNull();
