@@ -1,4 +1,5 @@
 import { imageSize } from "image-size";
+import { isHeif, readHeifHeader, type HeifHeader } from "./heif_header";
 
 /** Pixel size of a picture as a viewer shows it (EXIF orientation applied). */
 export interface PixelSize {
@@ -36,10 +37,23 @@ export interface HeaderInfo {
   height: number;
   orientation?: number;
   type: string;
+  /** HEIF: the file length that holds every item's bytes. */
+  dataEnd?: number;
+}
+
+/** A HEIF turn and mirror as the EXIF orientation a viewer would apply. */
+export function heifOrientation(h: Pick<HeifHeader, "rotation" | "mirror">): number {
+  if (h.mirror === undefined) return [1, 8, 3, 6][h.rotation];
+  return (h.mirror === 0 ? [2, 5, 4, 7] : [4, 7, 2, 5])[h.rotation];
 }
 
 /** Reads the size from the first bytes of a file; null when the bytes are not a known picture format. */
 export function headerInfo(bytes: Uint8Array): HeaderInfo | null {
+  if (isHeif(bytes)) {
+    // Our own reader: it takes the primary item's size (not the first tile's) and its irot/imir.
+    const h = readHeifHeader(bytes);
+    return h && { width: h.width, height: h.height, orientation: heifOrientation(h), type: "heic", dataEnd: h.dataEnd };
+  }
   try {
     const r = imageSize(bytes);
     if (!r.width || !r.height) return null;
@@ -104,12 +118,14 @@ function jpegScanStart(b: Uint8Array): number {
 
 /**
  * Cheap test that the file is not cut off: JPEG ends with its end-of-image marker after the scan data,
- * PNG with IEND, WebP holds the length its RIFF header declares, GIF ends with its trailer.
+ * PNG with IEND, WebP holds the length its RIFF header declares, GIF ends with its trailer, HEIF
+ * holds every item its location box names.
  * "unknown" means the end does not look right, which a full decode then settles (a motion photo, for one,
  * carries a video after the JPEG).
  */
-async function looksComplete(blob: Blob, head: Uint8Array, type: string, tailRead: Promise<Uint8Array>): Promise<boolean> {
+async function looksComplete(blob: Blob, head: Uint8Array, info: HeaderInfo, tailRead: Promise<Uint8Array>): Promise<boolean> {
   const size = blob.size;
+  const type = info.type;
   const tailStart = Math.max(0, size - TAIL);
   const tail = await tailRead;
   switch (type) {
@@ -131,6 +147,8 @@ async function looksComplete(blob: Blob, head: Uint8Array, type: string, tailRea
     }
     case "gif":
       return tail[tail.length - 1] === 0x3b;
+    case "heic":
+      return (info.dataEnd ?? 0) <= size;
     default:
       return true;
   }
@@ -179,7 +197,7 @@ export async function readImageSize(blob: Blob, options: ReadSizeOptions = {}): 
     if (!decode) throw new ImageReadError("not a picture the header reader knows", "not_image");
     return decode(blob);
   }
-  if (!(await looksComplete(blob, head, info.type, tailRead))) {
+  if (!(await looksComplete(blob, head, info, tailRead))) {
     if (!decode) throw new ImageReadError("picture data is cut off", "incomplete");
     // The decoder reports an oriented size; it also fails on data that really is cut off.
     await decode(blob).catch(() => {
