@@ -33,7 +33,7 @@ function contentSecurityPolicy(mode: string): Plugin {
       const service = env.VITE_BASE_URL ? " " + new URL(env.VITE_BASE_URL).origin : "";
       const policy = [
         "default-src 'self'",
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
         "style-src 'self' 'unsafe-inline'",
         `img-src 'self' data: blob:${service}`,
         `connect-src 'self'${service}`,

@@ -4,7 +4,8 @@ import { Cart, type CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ImageReadError, readImageSize, type PixelSize } from "../platform/image_size";
+import { ImageReadError, type PixelSize } from "../platform/image_size";
+import { readPhotoSize, sourceForArchive } from "../platform/photo_source";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
@@ -48,8 +49,11 @@ export class FileHelperController implements CartOwner {
   maxHighY: number | null = null;
   loading = false;
 
-  /** How a picture's pixel size is learnt; the header reader, replaceable in tests. */
-  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readImageSize(blob);
+  /**
+   * How a picture's pixel size is learnt, refusing what cannot be printed: the header reader, with a
+   * decode probe for formats other than JPEG, PNG and WebP. Replaceable in tests.
+   */
+  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readPhotoSize(blob);
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles). ----
 
@@ -138,7 +142,8 @@ export class FileHelperController implements CartOwner {
       throw new SubmissionError("کلید رمز بیرونی بایگانی در این نسخه از برنامه تنظیم نشده است.", { cause: e });
     }
     try {
-      return await buildArchive(order.id ?? 0, lines.map((l) => l.photo), runTimeSettings.second_password, outerKey);
+      const photos = await Promise.all(lines.map((l) => sourceForArchive(l.photo)));
+      return await buildArchive(order.id ?? 0, photos, runTimeSettings.second_password, outerKey);
     } catch (e) {
       throw archiveFailure(e);
     }
@@ -155,12 +160,24 @@ export class FileHelperController implements CartOwner {
     } catch {
       return; // the build itself reports the missing key
     }
-    archivePrebuilder.prepare(this.selectedFileList.map(photoOf), runTimeSettings.second_password, outerKey);
+    const innerKey = runTimeSettings.second_password;
+    const round = ++this.prepareRound;
+    // HEIF photos go in as JPEGs; a build started meanwhile makes its own.
+    Promise.all(this.selectedFileList.map((l) => sourceForArchive(photoOf(l)))).then(
+      (photos) => {
+        if (round === this.prepareRound) archivePrebuilder.prepare(photos, innerKey, outerKey);
+      },
+      () => {}, // the build reports a photo that cannot be read
+    );
   }
+
+  private prepareRound = 0;
 
   /** Drops the entries built ahead (the customer left the final check screen without sending). */
   dropPreparedArchive(): void {
-    if (!this.uploading) archivePrebuilder.clear();
+    if (this.uploading) return;
+    this.prepareRound++;
+    archivePrebuilder.clear();
   }
 
   setUploadProgress(fraction: number): void {

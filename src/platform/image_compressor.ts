@@ -4,6 +4,7 @@
 // the screen.
 
 import { CanvasJobClient, canvasToJpeg, pageCanvas, type MakeCanvas } from "./canvas_jobs";
+import { decodableSource } from "./photo_source";
 
 export const PREVIEW_MIN_SIDE = 70;
 export const PREVIEW_QUALITY = 0.1;
@@ -60,5 +61,11 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
   }
-  return client.run(photo);
+  let source: Blob;
+  try {
+    source = await decodableSource(photo);
+  } catch (err) {
+    throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
+  }
+  return client.run(source);
 }

@@ -1,6 +1,7 @@
 // Small previews of cart photos. They are made in workers (never a full-size decode on the UI
 // thread, never a full-size picture kept), only when a card asks for one, at most a few at a time,
 // newest request first, so the cards in view come out first while the list scrolls.
+import { decodableSource } from "./photo_source";
 import { makeThumbnail, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
 
 export interface ThumbnailHandle {
@@ -152,12 +153,12 @@ class ThumbnailStore {
     }
   }
 
-  private run(job: Job): Promise<Blob> {
-    const req: Omit<ThumbnailRequest, "id"> = { blob: job.blob, width: job.width, height: job.height };
+  private async run(job: Job): Promise<Blob> {
+    const req: Omit<ThumbnailRequest, "id"> = { blob: await decodableSource(job.blob), width: job.width, height: job.height };
     if (!canUseWorkers()) {
       if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") return makeThumbnail({ id: 0, ...req });
       // No way to scale: the photo itself is shown (the browser still decodes it off the UI thread).
-      return Promise.resolve(job.blob);
+      return req.blob;
     }
     const slot = this.idleWorker();
     return new Promise<Blob>((resolve, reject) => {
