@@ -4,8 +4,7 @@ import { Cart, type CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ImageReadError, type PixelSize } from "../platform/image_size";
-import { readPhotoSize, sourceForArchive } from "../platform/photo_source";
+import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
@@ -20,6 +19,9 @@ import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
+
+// Format checks and HEIF conversion load with the first pick, not with the app.
+const photoSource = () => import("../platform/photo_source");
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -53,7 +55,7 @@ export class FileHelperController implements CartOwner {
    * How a picture's pixel size is learnt, refusing what cannot be printed: the header reader, with a
    * decode probe for formats other than JPEG, PNG and WebP. Replaceable in tests.
    */
-  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readPhotoSize(blob);
+  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => photoSource().then((m) => m.readPhotoSize(blob));
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles). ----
 
@@ -142,6 +144,7 @@ export class FileHelperController implements CartOwner {
       throw new SubmissionError("کلید رمز بیرونی بایگانی در این نسخه از برنامه تنظیم نشده است.", { cause: e });
     }
     try {
+      const { sourceForArchive } = await photoSource();
       const photos = await Promise.all(lines.map((l) => sourceForArchive(l.photo)));
       return await buildArchive(order.id ?? 0, photos, runTimeSettings.second_password, outerKey);
     } catch (e) {
@@ -163,12 +166,15 @@ export class FileHelperController implements CartOwner {
     const innerKey = runTimeSettings.second_password;
     const round = ++this.prepareRound;
     // HEIF photos go in as JPEGs; a build started meanwhile makes its own.
-    Promise.all(this.selectedFileList.map((l) => sourceForArchive(photoOf(l)))).then(
-      (photos) => {
-        if (round === this.prepareRound) archivePrebuilder.prepare(photos, innerKey, outerKey);
-      },
-      () => {}, // the build reports a photo that cannot be read
-    );
+    const photos = this.selectedFileList.map(photoOf);
+    photoSource()
+      .then(({ sourceForArchive }) => Promise.all(photos.map(sourceForArchive)))
+      .then(
+        (sources) => {
+          if (round === this.prepareRound) archivePrebuilder.prepare(sources, innerKey, outerKey);
+        },
+        () => {}, // the build reports a photo that cannot be read
+      );
   }
 
   private prepareRound = 0;

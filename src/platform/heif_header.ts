@@ -1,3 +1,5 @@
+import type { HeaderInfo } from "./image_size";
+
 // The few boxes of a HEIF/HEIC file that tell its shown size without decoding it: the primary
 // item's `ispe` (stored size), `irot`/`imir` (how a viewer turns and mirrors it), where every item's
 // bytes lie (a file cut short is caught here) and where the EXIF block is.
@@ -235,4 +237,16 @@ function exifItem(r: Reader, iinf: Box | undefined): number | null {
     if (fourcc(r.b, typeAt) === "Exif") return id;
   }
   return null;
+}
+
+/** A HEIF turn and mirror as the EXIF orientation a viewer would apply. */
+export function heifOrientation(h: Pick<HeifHeader, "rotation" | "mirror">): number {
+  if (h.mirror === undefined) return [1, 8, 3, 6][h.rotation];
+  return (h.mirror === 0 ? [2, 5, 4, 7] : [4, 7, 2, 5])[h.rotation];
+}
+
+/** The header reader's view of a HEIF file (the general reader takes the first size listed, often a tile's). */
+export function heifHeaderInfo(bytes: Uint8Array): HeaderInfo | null {
+  const h = readHeifHeader(bytes);
+  return h && { width: h.width, height: h.height, orientation: heifOrientation(h), type: "heic", dataEnd: h.dataEnd };
 }

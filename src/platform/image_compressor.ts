@@ -4,7 +4,6 @@
 // the screen.
 
 import { CanvasJobClient, canvasToJpeg, pageCanvas, type MakeCanvas } from "./canvas_jobs";
-import { decodableSource } from "./photo_source";
 
 export const PREVIEW_MIN_SIDE = 70;
 export const PREVIEW_QUALITY = 0.1;
@@ -63,7 +62,7 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   }
   let source: Blob;
   try {
-    source = await decodableSource(photo);
+    source = await (await import("./photo_source")).decodableSource(photo);
   } catch (err) {
     throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
   }

@@ -50,16 +50,12 @@ describe("readImageSize from the file header", () => {
     ["halves_600x100.jpg", 600, 100],
     ["png_640x480.png", 640, 480],
     ["webp_800x600.webp", 800, 600],
-    ["irot_1200x800.heic", 800, 1200], // irot turns it a quarter: shown as portrait
-    ["plain_1200x800.heic", 1200, 800],
-    ["portrait_900x1200.heic", 900, 1200],
   ])("%s is %ix%i", async (name, width, height) => {
     expect(await readImageSize(fileOf(fixture(name), name), { decode: null })).toEqual({ width, height });
   });
 
   it.each([
     ["truncated.jpg", "incomplete"], // header says 2000x1500 but the picture data is cut off
-    ["truncated.heic", "incomplete"], // the header is whole, the coded picture it points at is not
     ["not_image.jpg", "not_image"],
     ["empty.jpg", "not_image"],
   ])("%s is refused (%s)", async (name, reason) => {

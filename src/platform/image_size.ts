@@ -1,22 +1,7 @@
 import { imageSize } from "image-size";
-import { isHeif, readHeifHeader, type HeifHeader } from "./heif_header";
+import { ImageReadError, type PixelSize } from "./image_read_error";
 
-/** Pixel size of a picture as a viewer shows it (EXIF orientation applied). */
-export interface PixelSize {
-  width: number;
-  height: number;
-}
-
-/** The file could not be read or is not a picture the app can print. */
-export class ImageReadError extends Error {
-  constructor(
-    message: string,
-    readonly reason: "unreadable" | "not_image" | "incomplete",
-  ) {
-    super(message);
-    this.name = "ImageReadError";
-  }
-}
+export { ImageReadError, type PixelSize } from "./image_read_error";
 
 export type FullDecoder = (blob: Blob) => Promise<PixelSize>;
 
@@ -26,6 +11,8 @@ export interface ReadSizeOptions {
    * cut off. Defaults to `createImageBitmap` where the platform has it; `null` turns it off.
    */
   decode?: FullDecoder | null;
+  /** Reads the header from the first bytes; the general reader by default (HEIF brings its own). */
+  header?: (bytes: Uint8Array) => HeaderInfo | null;
 }
 
 const FIRST_SLICE = 128 * 1024;
@@ -37,23 +24,12 @@ export interface HeaderInfo {
   height: number;
   orientation?: number;
   type: string;
-  /** HEIF: the file length that holds every item's bytes. */
+  /** The file length that holds all of the picture's data, where the header says (HEIF). */
   dataEnd?: number;
-}
-
-/** A HEIF turn and mirror as the EXIF orientation a viewer would apply. */
-export function heifOrientation(h: Pick<HeifHeader, "rotation" | "mirror">): number {
-  if (h.mirror === undefined) return [1, 8, 3, 6][h.rotation];
-  return (h.mirror === 0 ? [2, 5, 4, 7] : [4, 7, 2, 5])[h.rotation];
 }
 
 /** Reads the size from the first bytes of a file; null when the bytes are not a known picture format. */
 export function headerInfo(bytes: Uint8Array): HeaderInfo | null {
-  if (isHeif(bytes)) {
-    // Our own reader: it takes the primary item's size (not the first tile's) and its irot/imir.
-    const h = readHeifHeader(bytes);
-    return h && { width: h.width, height: h.height, orientation: heifOrientation(h), type: "heic", dataEnd: h.dataEnd };
-  }
   try {
     const r = imageSize(bytes);
     if (!r.width || !r.height) return null;
@@ -118,13 +94,14 @@ function jpegScanStart(b: Uint8Array): number {
 
 /**
  * Cheap test that the file is not cut off: JPEG ends with its end-of-image marker after the scan data,
- * PNG with IEND, WebP holds the length its RIFF header declares, GIF ends with its trailer, HEIF
- * holds every item its location box names.
+ * PNG with IEND, WebP holds the length its RIFF header declares, GIF ends with its trailer, and a
+ * file whose header says where its data ends (HEIF) is at least that long.
  * "unknown" means the end does not look right, which a full decode then settles (a motion photo, for one,
  * carries a video after the JPEG).
  */
 async function looksComplete(blob: Blob, head: Uint8Array, info: HeaderInfo, tailRead: Promise<Uint8Array>): Promise<boolean> {
   const size = blob.size;
+  if (info.dataEnd !== undefined) return info.dataEnd <= size;
   const type = info.type;
   const tailStart = Math.max(0, size - TAIL);
   const tail = await tailRead;
@@ -147,8 +124,6 @@ async function looksComplete(blob: Blob, head: Uint8Array, info: HeaderInfo, tai
     }
     case "gif":
       return tail[tail.length - 1] === 0x3b;
-    case "heic":
-      return (info.dataEnd ?? 0) <= size;
     default:
       return true;
   }
@@ -185,12 +160,13 @@ export async function readImageSize(blob: Blob, options: ReadSizeOptions = {}): 
   const tailRead = bytesOf(blob, Math.max(0, blob.size - TAIL), blob.size);
   tailRead.catch(() => undefined);
   let head = await bytesOf(blob, 0, sliceEnd);
-  let info = headerInfo(head);
+  const readHeader = options.header ?? headerInfo;
+  let info = readHeader(head);
   // A long header (big EXIF preview, ICC profile) can push the size past the first slice.
   while (!info && sliceEnd < blob.size && knownSignature(head)) {
     sliceEnd = Math.min(blob.size, sliceEnd * 8);
     head = await bytesOf(blob, 0, sliceEnd);
-    info = headerInfo(head);
+    info = readHeader(head);
   }
 
   if (!info) {

@@ -4,7 +4,7 @@
 // the archive. Anything else is taken only if the platform's decoder really decodes it (TIFF, SVG,
 // PSD and camera RAW files do not). Decoding runs in one worker that starts when the first such
 // photo is picked and stops when it has been idle for a while, releasing the decoder's memory.
-import { isHeif } from "./heif_header";
+import { heifHeaderInfo, isHeif } from "./heif_header";
 import { ImageReadError, readImageSize, type PixelSize } from "./image_size";
 import type { PhotoReply, PhotoRequest } from "./photo_job";
 
@@ -110,7 +110,7 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
     case "fast":
       return readImageSize(blob);
     case "heif": {
-      const size = await readImageSize(blob, { decode: null });
+      const size = await readImageSize(blob, { decode: null, header: heifHeaderInfo });
       await probe(blob);
       return size;
     }

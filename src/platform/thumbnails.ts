@@ -1,7 +1,6 @@
 // Small previews of cart photos. They are made in workers (never a full-size decode on the UI
 // thread, never a full-size picture kept), only when a card asks for one, at most a few at a time,
 // newest request first, so the cards in view come out first while the list scrolls.
-import { decodableSource } from "./photo_source";
 import { makeThumbnail, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
 
 export interface ThumbnailHandle {
@@ -154,7 +153,7 @@ class ThumbnailStore {
   }
 
   private async run(job: Job): Promise<Blob> {
-    const req: Omit<ThumbnailRequest, "id"> = { blob: await decodableSource(job.blob), width: job.width, height: job.height };
+    const req: Omit<ThumbnailRequest, "id"> = { blob: await (await import("./photo_source")).decodableSource(job.blob), width: job.width, height: job.height };
     if (!canUseWorkers()) {
       if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") return makeThumbnail({ id: 0, ...req });
       // No way to scale: the photo itself is shown (the browser still decodes it off the UI thread).
