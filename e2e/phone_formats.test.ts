@@ -39,6 +39,11 @@ beforeAll(async () => {
   expect(saved.status).toBe(200);
   await seedSession(app.page, token);
   app.page.on("request", (r) => requested.push(r.url()));
+  await app.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(e.violatedDirective + " " + e.blockedURI));
+  });
 });
 afterAll(() => app?.close());
 
@@ -119,5 +124,6 @@ describe("photos as phones save them", () => {
     ]);
     expect(jpegSize(cropped)).toEqual({ width: 800, height: 1200 });
     expect(app.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   });
 });
