@@ -2,8 +2,9 @@
 // sized from their header alone. HEIF (what many phones save) is sized from its header too, checked
 // by the decoder, and stands as a JPEG wherever pixels are needed: thumbnails, crop, previews and
 // the archive. Anything else is taken only if the platform's decoder really decodes it (TIFF, SVG,
-// PSD and camera RAW files do not). Decoding runs in one worker that starts when the first such
-// photo is picked and stops when it has been idle for a while, releasing the decoder's memory.
+// PSD and camera RAW files do not). Probes and conversions each run in a worker of their own, so a
+// pick is never queued behind a thumbnail's conversion; each starts when first needed and stops
+// when it has been idle for a while, releasing the decoder's memory.
 import { heifHeaderInfo, isHeif } from "./heif_header";
 import { ImageReadError, readImageSize, type PixelSize } from "./image_size";
 import type { PhotoReply, PhotoRequest } from "./photo_job";
@@ -77,7 +78,8 @@ class PhotoWorker {
   }
 }
 
-const photoWorker = new PhotoWorker();
+const probeWorker = new PhotoWorker();
+const jpegWorker = new PhotoWorker();
 const probes = new WeakMap<Blob, Promise<PixelSize>>();
 const jpegs = new WeakMap<Blob, Promise<Blob>>();
 
@@ -93,7 +95,7 @@ function cached<T>(map: WeakMap<Blob, Promise<T>>, blob: Blob, make: () => Promi
 }
 
 function probe(blob: Blob): Promise<PixelSize> {
-  return cached(probes, blob, () => photoWorker.run("probe", blob) as Promise<PixelSize>);
+  return cached(probes, blob, () => probeWorker.run("probe", blob) as Promise<PixelSize>);
 }
 
 /**
@@ -125,7 +127,7 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
  */
 export async function decodableSource(photo: Blob): Promise<Blob> {
   if ((await kindOf(photo)) !== "heif") return photo;
-  return cached(jpegs, photo, () => photoWorker.run("jpeg", photo) as Promise<Blob>);
+  return cached(jpegs, photo, () => jpegWorker.run("jpeg", photo) as Promise<Blob>);
 }
 
 /** What goes into the order archive for a line's photo: a print service reads JPEG, not HEIF. */

@@ -153,7 +153,9 @@ class ThumbnailStore {
   }
 
   private async run(job: Job): Promise<Blob> {
-    const req: Omit<ThumbnailRequest, "id"> = { blob: await (await import("./photo_source")).decodableSource(job.blob), width: job.width, height: job.height };
+    // A HEIF photo is previewed from its JPEG (made once, kept for the crop screen and the archive).
+    const source = await (await import("./photo_source")).decodableSource(job.blob);
+    const req: Omit<ThumbnailRequest, "id"> = { blob: source, width: job.width, height: job.height };
     if (!canUseWorkers()) {
       if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") return makeThumbnail({ id: 0, ...req });
       // No way to scale: the photo itself is shown (the browser still decodes it off the UI thread).
