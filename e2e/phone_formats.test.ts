@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { imageSize } from "image-size";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,7 +21,8 @@ import {
 import { PHOTOS_DIR } from "./fixtures";
 
 // Photos as phones save them: HEIC goes the whole road (picked, graded, cropped, sent) and reaches the
-// service as a JPEG; formats nobody on the road decodes are named and left out when picked.
+// service as a JPEG; formats nobody on the road decodes are named and left out when picked; an
+// animated GIF is taken as its first frame and sent as it was picked.
 
 const ADDRESS = { id: 0, tbl_user_id: 0, name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی، پلاک ۳", postal_code: "1234567890", deleted_at: null };
 
@@ -57,7 +59,7 @@ async function lastOrderId(): Promise<number> {
 }
 
 describe("photos as phones save them", () => {
-  it("HEIC photos are graded, previewed, cropped and sent as upright JPEGs; TIFF, SVG and a broken HEIC are named and left out", async () => {
+  it("HEIC photos are graded, previewed, cropped and sent as upright JPEGs; TIFF, SVG and a broken HEIC are named and left out; a GIF is taken", async () => {
     const { page, service, browser } = app;
     await openApp(page, service);
     await waitForRoute(page, "/home");
@@ -65,7 +67,7 @@ describe("photos as phones save them", () => {
     // The decoder is not part of starting the app.
     expect(requested.filter((u) => u.includes("libheif"))).toEqual([]);
 
-    const names = ["irot_1200x800.heic", "tiff_1800x1200.tiff", "portrait_900x1200.heic", "vector_1800x1200.svg", "truncated.heic"];
+    const names = ["irot_1200x800.heic", "tiff_1800x1200.tiff", "portrait_900x1200.heic", "vector_1800x1200.svg", "truncated.heic", "animated_1800x1200.gif"];
     await pickFromGallery(page, "انتخاب فایل", names.map((n) => PHOTOS_DIR + n));
     await waitForRoute(page, "/check");
     const bar = page.locator(".notification-bar");
@@ -73,11 +75,12 @@ describe("photos as phones save them", () => {
     expect(await bar.locator("span").textContent()).toBe(
       "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: tiff_1800x1200.tiff، vector_1800x1200.svg، truncated.heic",
     );
-    expect(await cards(page).count()).toBe(2);
+    expect(await cards(page).count()).toBe(3);
     // Stored 1200x800 and turned by its irot box: graded upright. The portrait one needs a crop for 10x15.
     expect(await heading(page, 0)).toContain("800 در  1200");
     expect(await heading(page, 1)).toContain("900 در  1200");
     expect(await cards(page).nth(1).getByRole("button", { name: "برش اجباری" }).count()).toBe(1);
+    expect(await heading(page, 2)).toContain("1800 در  1200");
     // Previews decoded from the HEIC, upright.
     for (const n of [0, 1]) {
       const thumb = cards(page).nth(n).locator(".thumbnail > img");
@@ -108,7 +111,7 @@ describe("photos as phones save them", () => {
 
     // The service stores JPEGs: the turned HEIC upright at 800x1200 (red half on top, the white mark
     // top right, EXIF kept with orientation 1), and the crop at its own size.
-    const [turned, cropped] = service.storedPhotos(await lastOrderId());
+    const [turned, cropped, gif] = service.storedPhotos(await lastOrderId());
     expect(jpegSize(turned)).toEqual({ width: 800, height: 1200 });
     expect(imageSize(turned).orientation).toBe(1);
     expect(turned.includes(Buffer.from("Exif\0\0"))).toBe(true);
@@ -123,6 +126,7 @@ describe("photos as phones save them", () => {
       [4, 4, 4],
     ]);
     expect(jpegSize(cropped)).toEqual({ width: 800, height: 1200 });
+    expect(gif.equals(readFileSync(PHOTOS_DIR + "animated_1800x1200.gif"))).toBe(true);
     expect(app.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   });
