@@ -1,10 +1,11 @@
 // Page side of the HEIC benchmark: the app's own HEIF conversion (photo worker) and archive entry
 // (worker pool), timed from the page that waits for them.
 import { buildArchive } from "../../src/platform/archive/archive";
-import { sourceForArchive } from "../../src/platform/photo_source";
+import { readPhotoSize, sourceForArchive } from "../../src/platform/photo_source";
 import { fromBase64 } from "../../e2e/page_bytes";
 
 let heic: Uint8Array<ArrayBuffer> | null = null;
+let jpegPhoto: Uint8Array<ArrayBuffer> | null = null;
 let lastJpeg: Blob | null = null;
 
 /** A noisy, photo-like picture (gradients, shapes and grain), so the coders have real work. */
@@ -40,8 +41,17 @@ async function drawPhoto(width: number, height: number): Promise<string> {
 const harness = {
   drawPhoto,
 
-  setHeic(b64: string): void {
-    heic = fromBase64(b64);
+  setPhotos(heicB64: string, jpegB64: string): void {
+    heic = fromBase64(heicB64);
+    jpegPhoto = fromBase64(jpegB64);
+  },
+
+  /** What picking costs per photo: the size as the cart learns it (fresh Blobs: nothing cached). */
+  async pick(kind: "heic" | "jpeg"): Promise<{ ms: number; width: number; height: number }> {
+    const blob = new Blob([kind === "heic" ? heic! : jpegPhoto!]);
+    const t0 = performance.now();
+    const size = await readPhotoSize(blob);
+    return { ms: performance.now() - t0, ...size };
   },
 
   /** One HEIC photo (a fresh Blob: nothing cached) to the JPEG the archive gets. */

@@ -50,4 +50,16 @@ describe("HEIF header", () => {
   it("a header cut inside the meta box reads as nothing (the caller reads more)", () => {
     expect(readHeifHeader(fixture("plain_1200x800.heic").subarray(0, 100))).toBeNull();
   });
+
+  it("cut or damaged headers never throw and never give a size of nothing", () => {
+    const bytes = fixture("irot_1200x800.heic");
+    for (let n = 0; n <= 400; n++) {
+      const cut = readHeifHeader(bytes.subarray(0, n));
+      if (cut) expect(cut.width * cut.height).toBeGreaterThan(0);
+      const damaged = bytes.slice();
+      damaged[n] ^= 0xff;
+      const read = readHeifHeader(damaged);
+      if (read) expect(read.width * read.height).toBeGreaterThan(0);
+    }
+  });
 });
