@@ -52,10 +52,10 @@ afterAll(() => app?.close());
 const cards = (page: Page) => topPage(page).locator("article.item-check");
 const heading = (page: Page, n: number) => cards(page).nth(n).locator("h3").innerText();
 
-async function lastOrderId(): Promise<number> {
+async function lastOrder(): Promise<{ id: number; item_orders: Array<{ thumbnail: string | null }> }> {
   const res = await fetch(app.service.baseUrl + "order?me=true&state=0", { headers: { authorization: "Bearer " + token } });
-  const orders = (await res.json()) as Array<{ id: number }>;
-  return Math.max(...orders.map((o) => o.id));
+  const orders = (await res.json()) as Array<{ id: number; item_orders: Array<{ thumbnail: string | null }> }>;
+  return orders.reduce((a, b) => (b.id > a.id ? b : a));
 }
 
 describe("photos as phones save them", () => {
@@ -111,7 +111,8 @@ describe("photos as phones save them", () => {
 
     // The service stores JPEGs: the turned HEIC upright at 800x1200 (red half on top, the white mark
     // top right, EXIF kept with orientation 1), and the crop at its own size.
-    const [turned, cropped, gif] = service.storedPhotos(await lastOrderId());
+    const order = await lastOrder();
+    const [turned, cropped, gif] = service.storedPhotos(order.id);
     expect(jpegSize(turned)).toEqual({ width: 800, height: 1200 });
     expect(imageSize(turned).orientation).toBe(1);
     expect(turned.includes(Buffer.from("Exif\0\0"))).toBe(true);
@@ -127,6 +128,15 @@ describe("photos as phones save them", () => {
     ]);
     expect(jpegSize(cropped)).toEqual({ width: 800, height: 1200 });
     expect(gif.equals(readFileSync(PHOTOS_DIR + "animated_1800x1200.gif"))).toBe(true);
+    // Each item's small preview is a JPEG too, the turned photo's upright.
+    const previews = await Promise.all(
+      order.item_orders.map(async (i) => jpegSize(Buffer.from(await (await fetch(service.baseUrl + "img/" + i.thumbnail)).arrayBuffer()))),
+    );
+    expect(previews).toEqual([
+      { width: 70, height: 105 },
+      { width: 70, height: 105 },
+      { width: 105, height: 70 },
+    ]);
     expect(app.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   });
