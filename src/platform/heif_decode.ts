@@ -2,7 +2,7 @@
 // when the first HEIF photo needs it, and never reaches the start-up bundle.
 import { canvasToJpeg, type MakeCanvas } from "./canvas_jobs";
 import { readHeifHeader, type HeifHeader } from "./heif_header";
-import { ImageReadError, type PixelSize } from "./image_size";
+import { ImageReadError, type PixelSize } from "./image_read_error";
 import { withExif } from "./jpeg_exif";
 
 /** Quality of the JPEG that stands in for a HEIF photo everywhere (archive, crop, previews). */

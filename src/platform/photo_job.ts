@@ -2,7 +2,7 @@
 // formats the header reader cannot vouch for, and HEIF photos turned into JPEGs.
 import { pageCanvas, workerCanvas } from "./canvas_jobs";
 import { isHeif } from "./heif_header";
-import { ImageReadError, type PixelSize } from "./image_size";
+import { ImageReadError, type PixelSize } from "./image_read_error";
 
 export type PhotoRequest = { id: number; op: "probe" | "jpeg"; blob: Blob };
 export type PhotoReply =
@@ -23,7 +23,7 @@ export async function probePhoto(blob: Blob): Promise<PixelSize> {
   if (typeof createImageBitmap !== "function") throw new ImageReadError("no picture decoder here", "not_image");
   let bitmap: ImageBitmap;
   try {
-    // Animated pictures decode to their first frame, which is what gets printed.
+    // An animated picture decodes to its first frame: that is the picture graded and shown.
     bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
   } catch (e) {
     throw new ImageReadError("picture could not be decoded: " + String(e), "not_image");
