@@ -86,7 +86,7 @@ function ProgressBar({ state }: { state: string | null }) {
   const stepView = (s: Step, i: number) => (
     <li key={"s" + i} className="factor-step">
       <img src={s.icon} alt="" />
-      <span style={{ color: s.color }}>{s.label}</span>
+      <span style={{ color: AppColor.readable(s.color) }}>{s.label}</span>
     </li>
   );
   const lineView = (color: string, i: number) => <li key={"l" + i} className="factor-line" aria-hidden="true" style={{ background: color }} />;
@@ -165,6 +165,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
       positiveText: "لغو سفارش",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => void cancel(current),
       onNegative: () => navigation.back(),
     });

@@ -53,6 +53,8 @@ function placeMenu(box: DOMRect, count: number): CSSProperties {
  */
 export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel }: MyDropDownProps<T>) {
   const c = color ?? AppColor.colorPrimary;
+  // The border and arrow keep the colour; the texts take its readable shade.
+  const text = AppColor.readable(c);
   const index = value === null || value === undefined ? -1 : items.findIndex((i) => same(i, value));
   const empty = items.length === 0;
   const id = useId();
@@ -168,7 +170,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
               className="drop-down-menu"
               role="listbox"
               aria-label={label}
-              style={{ ...place, color: c }}
+              style={{ ...place, color: text }}
               // Keep the focus on the combobox while a finger or the mouse picks.
               onMouseDown={(e) => e.preventDefault()}
               onClick={(e) => e.stopPropagation()}
@@ -204,7 +206,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
         aria-controls={isOpen ? listId : undefined}
         aria-activedescendant={isOpen ? optionId(activeIndex) : undefined}
         aria-disabled={empty || undefined}
-        style={{ color: c }}
+        style={{ color: text }}
         onClick={() => (isOpen ? close() : show())}
         onKeyDown={onKeyDown}
         // The button's own Space activation would reopen a menu just closed by a Space pick.
