@@ -113,6 +113,9 @@ describe("the address list", () => {
       expect(await home.getByText(text, { exact: true }).count(), text).toBe(1);
     }
     expect(await home.getByRole("button", { name: "حذف آدرس" }).count()).toBe(1);
+    // Right to left, the title starts where its lines start.
+    const startEdge = (l: Locator) => l.evaluate((e) => Math.round(e.getBoundingClientRect().right));
+    expect(await startEdge(home.getByRole("heading", { name: "خانه" }))).toBe(await startEdge(home.getByText("قم، کهک", { exact: true })));
     expect(await top.getByRole("button", { name: "ویرایش" }).count()).toBe(2);
     expect(await top.getByRole("button", { name: "انتخاب" }).count()).toBe(0);
     expect(await top.getByRole("button", { name: "اضافه کردن آدرس" }).isVisible()).toBe(true);
