@@ -171,6 +171,7 @@ describe("invoice", () => {
     expect(await orderCard(page, ids.toPay).locator(".item-order-state-text").innerText()).toBe("در حال چاپ");
     // Said once the reloaded list shows the order no longer awaiting payment.
     await page.getByRole("status").getByText("پرداخت انجام شد", { exact: true }).waitFor();
+    await page.getByRole("status").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await screenshot(page, "order_list_after_payment");
   });
 
