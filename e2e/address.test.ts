@@ -288,14 +288,18 @@ describe("the address editor", () => {
     expect(sent.filter((r) => r.method === "POST")).toEqual([]);
   });
 
-  it("a stored city outside its province's list shows the city hint until another province is picked", async () => {
-    await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
+  it.each([
+    ["another province's city", "فارس", "تهران"],
+    ["a city the earlier list had and the current one lacks", "تهران", "شهر ری"],
+  ])("a stored city outside its province's list (%s) shows the city hint until another province is picked", async (_case, ostan, stored) => {
+    await seedAddresses({ name: "ویلا", ostan, city: stored });
     const { page } = app;
     await openManagementList(page);
+    expect(await card(page, "ویلا").getByText(`${ostan}، ${stored}`, { exact: true }).count()).toBe(1);
     await editCard(page, "ویلا");
     const top = topPage(page);
     const city = top.getByRole("combobox", { name: "شهر" });
-    expect(await shownOption(top, "استان")).toBe("فارس");
+    expect(await shownOption(top, "استان")).toBe(ostan);
     await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
     expect(await city.isDisabled()).toBe(true);
     await screenshot(page, "address_edit_city_hint");
