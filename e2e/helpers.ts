@@ -234,7 +234,8 @@ function comboboxOf(scope: Locator, label: string | RegExp): Locator {
 /** Opens the drop-down named `label` inside `scope` and picks the option with exactly `optionText`. */
 export async function chooseOption(scope: Locator, label: string | RegExp, optionText: string): Promise<void> {
   const box = comboboxOf(scope, label);
-  await box.click();
+  // A menu the screen opened by itself (the city after a province) is chosen from as it is.
+  if ((await box.getAttribute("aria-expanded")) !== "true") await box.click();
   // The menu lies over the page, outside the box's card: find it through the box.
   const menuId = await box.getAttribute("aria-controls");
   if (!menuId) throw new Error(`the drop-down ${String(label)} opened no menu`);

@@ -377,6 +377,7 @@ export class FileHelperController implements CartOwner {
       positiveText: "حذف",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => {
         this.removeLine(line);
         navigation.back();

@@ -193,7 +193,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
         title="برش"
         actions={
           <>
-            <span className="crop-help-word" style={{ color: AppColor.red }}>
+            <span className="crop-help-word" style={{ color: AppColor.redText }}>
               راهنما
             </span>
             <button type="button" className="icon-button" aria-label="راهنما" onClick={() => showDialogFull(runTimeSettings.dialog_cut)}>
