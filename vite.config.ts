@@ -34,8 +34,8 @@ function releaseGuard(mode: string): Plugin {
   };
 }
 
-// Only the app's own origin, the service's origin and data:/blob: images. The dev server needs inline
-// scripts for hot reload, so the policy is applied to builds only.
+// Only the app's own origin and the service's origin, and images from data:, blob: and any HTTPS host.
+// The dev server needs inline scripts for hot reload, so the policy is applied to builds only.
 function contentSecurityPolicy(mode: string): Plugin {
   return {
     name: "content-security-policy",
@@ -45,9 +45,10 @@ function contentSecurityPolicy(mode: string): Plugin {
       const service = env.VITE_BASE_URL ? " " + new URL(env.VITE_BASE_URL).origin : "";
       const policy = [
         "default-src 'self'",
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
         "style-src 'self' 'unsafe-inline'",
-        `img-src 'self' data: blob:${service}`,
+        // Carousel and thumbnail addresses may point at any HTTPS host (a CDN); images run no code.
+        `img-src 'self' data: blob: https:${service}`,
         `connect-src 'self'${service}`,
         "font-src 'self' data:",
         "worker-src 'self' blob:",

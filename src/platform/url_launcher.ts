@@ -32,17 +32,6 @@ export function launchPayLink(url: string | null | undefined): Promise<boolean> 
 }
 
 /**
- * A mailto: or tel: link of a help text goes to the mail or phone app (on Android the WebView hands
- * the navigation to the system). Returns false for any other address.
- */
-export function openContactLink(url: string): boolean {
-  if (!/^(mailto|tel):/i.test(url)) return false;
-  if (Capacitor.isNativePlatform()) window.location.assign(url);
-  else window.open(url, "_blank", "noopener");
-  return true;
-}
-
-/**
  * Opens a web address outside the app: the system browser on Android, a new tab on the web.
  * Resolves false when the address was refused (the customer is told) or the platform could not open it.
  */

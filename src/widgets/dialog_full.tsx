@@ -1,9 +1,10 @@
 import DOMPurify from "dompurify";
 import { useMemo, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
-import { launchUrl, openContactLink } from "../platform/url_launcher";
+import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
+import { isolateNumbers } from "./html_numbers";
 import blackInfo from "../assets/svg/black_info.svg";
 
 export interface DialogFullProps {
@@ -13,6 +14,8 @@ export interface DialogFullProps {
 
 // Web, mail and phone links and relative ones survive; every other scheme (ftp:, javascript:, data:...) is dropped.
 const SAFE_URI = /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// A tel: link the dialler may open: a number, nothing a dialler would run as a code (*, #).
+const DIALLABLE = /^tel:\+?[0-9-]+$/;
 
 // Styles could lay a fake screen over the whole app and form controls could ask for a code or a
 // password inside a help text: neither has a place in the service's texts.
@@ -30,14 +33,18 @@ export function sanitizeHtml(html: string): string {
 function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
   const anchor = (e.target as Element).closest?.("a[href]");
   if (!anchor) return;
+  const href = anchor.getAttribute("href") ?? "";
+  // The system hands a tel: or mailto: link to the dialler or the mail app (the WebView shell as an
+  // intent) without leaving the app.
+  if ((href.startsWith("tel:") && DIALLABLE.test(href)) || href.startsWith("mailto:")) return;
   e.preventDefault();
-  const href = (anchor as HTMLAnchorElement).href;
-  if (!openContactLink(href)) void launchUrl(href);
+  if (href.startsWith("tel:")) return;
+  void launchUrl((anchor as HTMLAnchorElement).href);
 }
 
 /** A long service text: icon and button stay in place while the text scrolls between them. */
 export function DialogFull({ html, onPressed }: DialogFullProps) {
-  const clean = useMemo(() => sanitizeHtml(html ?? ""), [html]);
+  const clean = useMemo(() => isolateNumbers(sanitizeHtml(html ?? "")), [html]);
   return (
     <DialogPage cardClassName="dialog-full-card" label="اطلاعات">
       <img className="dialog-full-icon" src={blackInfo} alt="" />
