@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeEntry } from "./archive";
+import { decodeEntry, EntryDecoder, outerPlainLength } from "./archive";
 import {
   Api,
   archive,
@@ -112,6 +112,17 @@ describe("entry decoding", () => {
     for (const n of [100, 137, 200]) {
       expect(decodeEntry(entryContent(photo, "K".repeat(32), OUTER_KEY, n), { inner: "K".repeat(32), outer: OUTER_KEY })).toEqual(photo);
     }
+  });
+
+  it.each([1, 3, 17, 4099])("decodes an entry fed in pieces of %i bytes, every boundary of every layer", (piece) => {
+    const keys = { inner: "K".repeat(32), outer: OUTER_KEY };
+    const photo = fixture("halves_600x100.jpg").subarray(0, 3000);
+    const content = entryContent(photo, keys.inner, OUTER_KEY, 137);
+    const d = new EntryDecoder(outerPlainLength(content.length, content.subarray(content.length - 32), OUTER_KEY), keys);
+    const out: Buffer[] = [];
+    for (let i = 0; i < content.length; i += piece) out.push(d.push(content.subarray(i, i + piece)));
+    out.push(d.end());
+    expect(Buffer.concat(out)).toEqual(photo);
   });
 
   it.each([
