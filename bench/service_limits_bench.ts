@@ -2,8 +2,6 @@
 // (resident memory and other requests' latency), a long order list read 20 times at once (another
 // customer's latency) and bodies that trickle in (when they are cut). Latencies are also given as a
 // ratio to the same request on the idle service, measured in the same run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, type ChildService } from "../server/attack_tools";
 import { archiveForm, orderWithItems, OUTER_KEY, testLimits } from "../server/test_helper";
@@ -14,15 +12,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const { smsPerClient, smsOverall, loginPerClient, loginOverall, smsPerPhonePerDay } = testLimits;
 const signInOnly = { smsPerClient, smsOverall, loginPerClient, loginOverall, smsPerPhonePerDay };
 
-async function withService<T>(extra: object, fn: (c: ChildService, dataDir: string) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), "pixvo-bench-svc-"));
-  const dataDir = join(dir, "data");
-  const c = await startChildService({ dataDir, outerKey: OUTER_KEY, smsCode: "12345", limits: { ...signInOnly, ...extra } });
+async function withService<T>(extra: object, fn: (c: ChildService) => Promise<T>): Promise<T> {
+  const c = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: { ...signInOnly, ...extra } });
   try {
-    return await fn(c, dataDir);
+    return await fn(c);
   } finally {
     await c.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -67,11 +62,11 @@ export async function runServiceLimitsBench(): Promise<Row[]> {
   const rows: Row[] = [...(await bombs(undefined, "default limits")), ...(await bombs(2000, "ratio check off, streaming alone"))];
 
   rows.push(
-    ...(await withService({}, async (c, dataDir) => {
+    ...(await withService({}, async (c) => {
       const big = await signInWithCode(c.origin, "09120000002", "12345");
       const other = await signInWithCode(c.origin, "09120000003", "12345");
       const address = (await big.post("address/0", { name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی", postal_code: "1234567890" })).body.id;
-      seedOrders(join(dataDir, "pixvo.sqlite"), (await big.get("user/details")).body.id, address, 500);
+      seedOrders(join(c.dataDir, "pixvo.sqlite"), (await big.get("user/details")).body.id, address, 500);
       const path = "/app/api/order?me=true&state=0";
       const asOther = { authorization: `Bearer ${other.token}` };
       const idle = await idleMs(c, path, asOther);

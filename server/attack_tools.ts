@@ -2,7 +2,8 @@
 // whose memory can be read, and archive bombs. Everything goes to 127.0.0.1 only.
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -118,6 +119,8 @@ export function trickleHeaders(origin: string, everyMs: number): Promise<{ text:
 export interface ChildService {
   origin: string;
   pid: number;
+  /** Its own temporary data folder, removed on close. */
+  dataDir: string;
   /** Forgets the peak so that peakMb() measures from now. */
   resetPeak(): void;
   rssMb(): number;
@@ -128,8 +131,10 @@ export interface ChildService {
 const statusKb = (pid: number, key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
 
 /** The service in a process of its own, so its resident memory is its own. */
-export async function startChildService(options: ServiceOptions): Promise<ChildService> {
-  const child: ChildProcess = fork(join(import.meta.dirname, "test_child.ts"), [JSON.stringify(options)], {
+export async function startChildService(options: Omit<ServiceOptions, "dataDir">): Promise<ChildService> {
+  const dir = mkdtempSync(join(tmpdir(), "pixvo-child-"));
+  const dataDir = join(dir, "data");
+  const child: ChildProcess = fork(join(import.meta.dirname, "test_child.ts"), [JSON.stringify({ ...options, dataDir })], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
@@ -141,12 +146,16 @@ export async function startChildService(options: ServiceOptions): Promise<ChildS
   return {
     origin,
     pid,
+    dataDir,
     resetPeak: () => writeFileSync(`/proc/${pid}/clear_refs`, "5"),
     rssMb: () => statusKb(pid, "VmRSS") / 1024,
     peakMb: () => statusKb(pid, "VmHWM") / 1024,
     close: () =>
       new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
+        child.once("exit", () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
         child.disconnect();
         setTimeout(() => child.kill("SIGKILL"), 5000).unref();
       }),

@@ -1,7 +1,7 @@
 // The attacks of the service's hardening, each on a small, bounded scale against loopback, with the
 // limit that must hold and the figures printed.
 import Database from "better-sqlite3";
-import { mkdirSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
@@ -141,7 +141,7 @@ describe("archive bombs", () => {
     ["the ratio check", defaultLimits.archiveRatio],
     ["streaming alone", 2000],
   ])("8 at once, each inflating to 255 MiB, stopped by %s: all refused, memory grows under 300 MiB, other requests answer", async (what, archiveRatio) => {
-    const child = await startChildService({ dataDir: join(mkdtempDir(), "data"), outerKey: OUTER_KEY, smsCode: "12345", limits: { ...testLimits, archiveRatio } });
+    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: { ...testLimits, archiveRatio } });
     try {
       const api = await signInWithCode(child.origin, "09120000001", "12345");
       const orders: number[] = [];
@@ -187,12 +187,6 @@ describe("archive bombs", () => {
   });
 });
 
-function mkdtempDir(): string {
-  const dir = join(process.env.TMPDIR ?? "/tmp", `pixvo-sec-${process.pid}-${Math.random().toString(36).slice(2)}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
 describe("slow clients", () => {
   it("20 bodies sent a byte at a time are cut with a Persian 408 while the service keeps answering", async () => {
     const t = await startTestService({ limits: { bodyIdleMs: 300, bodyMinBytes: 1024, connectionsCheckingIntervalMs: 100, headersTimeoutMs: 1000 } });
@@ -217,8 +211,8 @@ describe("slow clients", () => {
 
 describe("big lists", () => {
   it("20 reads of a 500-order list at once: another customer's request stays under 300 ms; the list stays fresh", async () => {
-    const dataDir = join(mkdtempDir(), "data");
-    const child = await startChildService({ dataDir, outerKey: OUTER_KEY, smsCode: "12345", limits: testLimits });
+    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: testLimits });
+    const dataDir = child.dataDir;
     try {
       const big = await signInWithCode(child.origin, "09120000002", "12345");
       const other = await signInWithCode(child.origin, "09120000003", "12345");
