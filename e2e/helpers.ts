@@ -247,3 +247,76 @@ export async function chooseOption(scope: Locator, label: string | RegExp, optio
 export async function shownOption(scope: Locator, label: string | RegExp): Promise<string> {
   return ((await comboboxOf(scope, label).textContent()) ?? "").trim();
 }
+
+// ---- The cart kept on the device ----
+
+/** Deletes the kept cart of the app's origin (its IndexedDB and private files), as a fresh install has none. */
+export async function clearDraft(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb,file_systems" });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export interface KeptLine {
+  id: number;
+  name: string;
+  photo: Buffer | null;
+  crop: Buffer | null;
+}
+
+/**
+ * What the device keeps of the cart, read straight from IndexedDB and the private file system: each
+ * line record with the bytes its photo (and crop) name, and every stored file name.
+ */
+export async function keptDraft(page: Page): Promise<{ lines: KeptLine[]; files: string[] }> {
+  const raw = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("pixvo_draft");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const records: any[] = db.objectStoreNames.contains("lines")
+      ? await new Promise((resolve, reject) => {
+          const r = db.transaction("lines").objectStore("lines").getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        })
+      : [];
+    db.close();
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("draft", { create: true });
+    const b64 = async (key: string | undefined) => {
+      if (!key) return null;
+      try {
+        const bytes = new Uint8Array(await (await (await folder.getFileHandle(key)).getFile()).arrayBuffer());
+        let s = "";
+        for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        return btoa(s);
+      } catch {
+        return null;
+      }
+    };
+    const lines = [];
+    for (const r of records) lines.push({ id: r.id, name: r.name, photo: await b64(r.photo?.key), crop: await b64(r.crop?.key) });
+    const files: string[] = [];
+    for await (const name of (folder as any).keys()) files.push(name);
+    return { lines, files };
+  });
+  const buf = (s: string | null) => (s === null ? null : Buffer.from(s, "base64"));
+  return { lines: raw.lines.map((l) => ({ ...l, photo: buf(l.photo), crop: buf(l.crop) })), files: raw.files.sort() };
+}
+
+/** Each card of the check screen as the customer reads it: its line, heading, size, type, copies and crop mark. */
+export async function checkCards(page: Page): Promise<string[]> {
+  return topPage(page)
+    .locator("article[data-line]")
+    .evaluateAll((cards) =>
+      cards.map((c) => {
+        const boxes = [...c.querySelectorAll("[role=combobox]")].map((b) => b.textContent?.trim());
+        const cropped = c.querySelector('img[alt="برش خورده"]') ? "cropped" : "whole";
+        return [(c as HTMLElement).dataset.line, c.querySelector("h3")?.textContent, ...boxes, c.querySelector('[aria-label="تعداد"]')?.textContent, cropped].join(" | ");
+      }),
+    );
+}

@@ -18,6 +18,7 @@ import { compressImage as platformCompressImage } from "../platform/image_compre
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { CartDraftKeeper } from "./cart_draft_keeper";
 import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
@@ -87,7 +88,10 @@ export class FileHelperController implements CartOwner {
         const archive = await this.zipFiles(order, lines);
         const name = "order_" + order.id + ".zip";
         const ended = await requests().endOrder(order.id, archive, name, (fraction) => this.setUploadProgress(fraction));
-        if (ended.status === 200) result = order;
+        if (ended.status === 200) {
+          result = order;
+          void this.orderSent();
+        }
       }
     } catch (e) {
       failure = e;
@@ -205,6 +209,21 @@ export class FileHelperController implements CartOwner {
   }
 
   onInit(): void {}
+
+  // ---- The cart kept on the device. ----
+
+  /** Saves every change of the cart and brings it back after a restart. */
+  readonly draft = new CartDraftKeeper(this);
+
+  /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
+  restoreDraft(): Promise<void> {
+    return this.draft.restore();
+  }
+
+  /** The order of the cart was accepted: the copy kept on the device is deleted. */
+  orderSent(): Promise<void> {
+    return this.draft.orderSent();
+  }
 
   readImageSize(blob: Blob): Promise<PixelSize> {
     return this.sizeReader(blob);
