@@ -236,6 +236,7 @@ describe("picking while a cart is kept", () => {
     await waitForRoute(page, "/check");
     await expect.poll(() => cards(page).count()).toBe(1);
     await expect.poll(async () => (await keptDraft(page)).files.length).toBe(1);
+    await expect.poll(async () => (await keptDraft(page)).lines.map((l) => [l.id, l.photo !== null])).toEqual([[1, true]]);
     const kept = await keptDraft(page);
     expect(kept.lines.map((l) => l.id)).toEqual([1]);
     expectBytesOfPicked(kept.lines);
@@ -284,7 +285,9 @@ describe("a damaged or missing store never blocks the app", () => {
     // The first line is in the cart while the later photos are still being read and written.
     await topPage(page).locator("article[data-line]").first().waitFor({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.crash").catch(() => undefined);
+    const crashed = new Promise((resolve) => page.once("crash", resolve));
+    void cdp.send("Page.crash").catch(() => undefined);
+    await crashed;
     await page.close().catch(() => undefined);
 
     page = await context.newPage();

@@ -250,8 +250,12 @@ export async function shownOption(scope: Locator, label: string | RegExp): Promi
 
 // ---- The cart kept on the device ----
 
-/** Deletes the kept cart of the app's origin (its IndexedDB and private files), as a fresh install has none. */
+/**
+ * Deletes the kept cart of the app's origin (its IndexedDB and private files), as a fresh install has
+ * none. The page is left blank first: storage cleared under an open app's handles is not cleared.
+ */
 export async function clearDraft(page: Page, origin: string): Promise<void> {
+  await page.goto("about:blank");
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb,file_systems" });

@@ -281,10 +281,13 @@ export class CartDraftKeeper {
     this.dropUnused(lines);
   }
 
-  /** Deletes the bytes of photos no line of the draft shows any more, once their write has ended. */
-  private dropUnused(lines: readonly Cart[]): void {
+  /**
+   * Deletes the bytes of photos that neither the records just saved nor the cart as it is now (lines
+   * may have come while the save ran) show any more, once their write has ended.
+   */
+  private dropUnused(saved: readonly Cart[]): void {
     const used = new Set<string>();
-    for (const l of lines) {
+    for (const l of [...saved, ...this.lines]) {
       used.add(this.refOf(l.file, "photo").key);
       if (l.cropped && l.croppedBytes) used.add(this.refOf(l.croppedBytes, "crop").key);
     }
