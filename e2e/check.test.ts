@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
-import { chooseOption, openApp, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
+import { chooseOption, clearDraft, openApp, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const FIXTURES = PHOTOS_DIR;
@@ -34,6 +34,7 @@ async function freshStart(page: Page, token?: string): Promise<void> {
     localStorage.clear();
     if (t) localStorage.setItem("CapacitorStorage.token", t);
   }, token ?? "");
+  await clearDraft(page, app.service.origin);
   await openApp(page, app.service);
   await waitForRoute(page, "/home");
 }
