@@ -1,6 +1,6 @@
 // Keeps the cart on the device as the customer builds it, and brings it back at start-up. Every change
 // of a line is seen through MobX, so no cart operation has to remember to save.
-import { computed, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from "mobx";
+import { computed, makeObservable, observable, reaction, runInAction, type IComputedValue, type IReactionDisposer } from "mobx";
 import type { Cart } from "../models/cart";
 import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "../models/cart_draft";
 import { notificationBar } from "../platform/notification_bar";
@@ -27,6 +27,13 @@ interface OwnedBytes {
   written: Promise<boolean>;
 }
 
+/** A performance mark (the last of its name only), so restore and save times can be measured. */
+function mark(name: string): void {
+  if (typeof performance === "undefined" || typeof performance.mark !== "function") return;
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 let keyCounter = 0;
 function newKey(prefix: string): string {
   const random = typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : Date.now().toString(36) + "-" + (keyCounter++).toString(36);
@@ -42,6 +49,7 @@ export class CartDraftKeeper {
   private savedOrder = "";
   private savedSend = "null";
   private readonly keyOf = new WeakMap<Blob, string>();
+  private readonly texts = new WeakMap<Cart, IComputedValue<string>>();
   private readonly owned = new Map<string, OwnedBytes>();
   /** Lines of an order that was sent: they are no longer a draft. */
   private readonly sent = new WeakSet<Cart>();
@@ -71,10 +79,17 @@ export class CartDraftKeeper {
    * once; never rejects: a store that is absent, full or damaged leaves the cart in memory.
    */
   restore(): Promise<void> {
-    this.restoring ??= this.restoreOnce().catch((e: unknown) => {
-      console.log("error " + String(e));
-      this.store = null;
-    }).finally(() => this.watch());
+    if (this.restoring) return this.restoring;
+    mark("draft-restore-start");
+    this.restoring = this.restoreOnce()
+      .catch((e: unknown) => {
+        console.log("error " + String(e));
+        this.store = null;
+      })
+      .finally(() => {
+        mark("draft-restored");
+        this.watch();
+      });
     return this.restoring;
   }
 
@@ -128,7 +143,7 @@ export class CartDraftKeeper {
       if (r.crop && crop) this.adopt(r.crop.key, crop);
       lines.push(lineFromRecord(r, this.controller, file, crop));
     });
-    for (const line of lines) this.saved.set(line.id, JSON.stringify(this.recordOf(line)));
+    for (const line of lines) this.saved.set(line.id, this.textOf(line));
     this.send = meta?.send ?? null;
     this.savedSend = JSON.stringify(this.send);
     if (dropped.length === 0 && meta) this.savedOrder = JSON.stringify(meta.order);
@@ -177,10 +192,20 @@ export class CartDraftKeeper {
     if (this.stopWatching) return;
     // The expression reads every field a record holds, so any change of the draft schedules a save.
     this.stopWatching = reaction(
-      () => this.lines.map((l) => this.recordOf(l)),
+      () => this.lines.map((l) => this.textOf(l)),
       () => this.scheduleSave(),
     );
     if (this.lines.length > 0 || [...this.saved.values()].includes("")) this.scheduleSave();
+  }
+
+  /** A line's record as text, kept by MobX: a change of one line rewrites one text, not two hundred. */
+  private textOf(line: Cart): string {
+    let text = this.texts.get(line);
+    if (!text) {
+      text = computed(() => JSON.stringify(this.recordOf(line)));
+      this.texts.set(line, text);
+    }
+    return text.get();
   }
 
   private recordOf(line: Cart): CartLineRecord {
@@ -242,6 +267,7 @@ export class CartDraftKeeper {
   }
 
   private async saveNow(): Promise<void> {
+    mark("draft-save-start");
     const lines = this.lines;
     if (!this.store) {
       if (lines.length > 0) this.warnNotKept();
@@ -250,10 +276,9 @@ export class CartDraftKeeper {
     const put: CartLineRecord[] = [];
     const texts = new Map<number, string>();
     for (const line of lines) {
-      const record = this.recordOf(line);
-      const text = JSON.stringify(record);
+      const text = this.textOf(line);
       texts.set(line.id, text);
-      if (this.saved.get(line.id) !== text) put.push(record);
+      if (this.saved.get(line.id) !== text) put.push(this.recordOf(line));
     }
     const remove = [...this.saved.keys()].filter((id) => !texts.has(id));
     const order = lines.map((l) => l.id);
@@ -273,6 +298,7 @@ export class CartDraftKeeper {
     this.saved = texts;
     this.savedOrder = orderText;
     this.savedSend = sendText;
+    mark("draft-saved");
     if (lines.length > 0 && !this.persistAsked) {
       this.persistAsked = true;
       const { askPersistentStorage } = await import("../platform/draft_store");
