@@ -60,6 +60,9 @@ export class CartDraftKeeper {
   private warned = false;
   private persistAsked = false;
 
+  /** Opens the device's store (loaded on first use, off the start-up bundle); replaceable in tests. */
+  openDevice: () => Promise<DraftStore> = async () => (await import("../platform/draft_store")).openDraftStore();
+
   constructor(private readonly controller: FileHelperController) {
     makeObservable<CartDraftKeeper, "sentRevision">(this, { sentRevision: observable, lines: computed, lineCount: computed });
   }
@@ -160,9 +163,8 @@ export class CartDraftKeeper {
   private async openStore(): Promise<DraftStore | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const { openDraftStore } = await import("../platform/draft_store");
       const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), OPEN_LIMIT_MS)));
-      return await Promise.race([openDraftStore(), late]);
+      return await Promise.race([this.openDevice(), late]);
     } catch (e) {
       console.log("error " + String(e));
       return null;
@@ -335,7 +337,15 @@ export class CartDraftKeeper {
     await this.flush();
   }
 
-  /** Keeps the state of an unfinished send with the draft (null clears it); saved with the next save. */
+  /** A new cart replaces the old one: a send begun for the old one has nothing left to resume. */
+  startNewCart(): void {
+    this.send = null;
+  }
+
+  /**
+   * Keeps the state of an unfinished send with the draft (null clears it), written at once. It lasts
+   * until the order is sent or a new cart replaces this one.
+   */
   saveSendState(state: unknown): Promise<void> {
     this.send = state ?? null;
     return this.flush();

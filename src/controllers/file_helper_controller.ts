@@ -279,6 +279,7 @@ export class FileHelperController implements CartOwner {
       this.totalPrice = 0;
       this.selectedFileList = [];
     });
+    this.draft.startNewCart();
     this.releaseUnusedThumbnails();
     await this.appendLines(files, 0);
   }
