@@ -1,7 +1,7 @@
 // The device's copy of the cart: line records in IndexedDB, photo bytes as files of the origin private
 // file system. Nothing here knows what a line is; the records come from the models.
 import { openDB, type IDBPDatabase } from "idb";
-import { draftFolder, DRAFT_FOLDER, writeBytes, type WriteReply, type WriteRequest } from "./draft_bytes";
+import { draftFolder, writeBytes, type WriteReply, type WriteRequest } from "./draft_bytes";
 
 const DB_NAME = "pixvo_draft";
 const DB_VERSION = 1;
@@ -9,15 +9,9 @@ const LINES = "lines";
 const META = "meta";
 const META_KEY = "draft";
 
-/** Why the store could not do what was asked: full, not offered by this device, or something else. */
-export type DraftStoreFailure = "quota" | "unavailable" | "other";
-
+/** The store could not do what was asked (full, not offered by this device, closed); the message says which. */
 export class DraftStoreError extends Error {
-  constructor(
-    readonly kind: DraftStoreFailure,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
+  constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "DraftStoreError";
   }
@@ -27,8 +21,7 @@ function asStoreError(e: unknown): DraftStoreError {
   if (e instanceof DraftStoreError) return e;
   const name = (e as { name?: unknown } | null)?.name;
   const message = (e as { message?: unknown } | null)?.message;
-  const kind: DraftStoreFailure = name === "QuotaExceededError" ? "quota" : name === "SecurityError" || name === "InvalidStateError" ? "unavailable" : "other";
-  return new DraftStoreError(kind, String(name ?? "Error") + ": " + String(message ?? e), { cause: e });
+  return new DraftStoreError(String(name ?? "Error") + ": " + String(message ?? e), { cause: e });
 }
 
 export interface DraftContents {
@@ -129,7 +122,7 @@ class DeviceDraftStore implements DraftStore {
         event.preventDefault();
         this.workerFailed = true;
         this.writer.worker = null;
-        for (const w of this.writer.waiting.values()) w.reject(new DraftStoreError("other", "the draft worker did not start"));
+        for (const w of this.writer.waiting.values()) w.reject(new DraftStoreError("the draft worker did not start"));
         this.writer.waiting.clear();
         worker.terminate();
       };
@@ -187,12 +180,12 @@ class DeviceDraftStore implements DraftStore {
 }
 
 /**
- * Opens the device's draft store, or throws a `DraftStoreError` of kind "unavailable" when this
- * device offers no such storage (a private window, an old WebView, storage switched off).
+ * Opens the device's draft store, or throws a `DraftStoreError` when this device offers no such
+ * storage (a private window, an old WebView, storage switched off).
  */
 export async function openDraftStore(): Promise<DraftStore> {
   if (typeof indexedDB === "undefined" || typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
-    throw new DraftStoreError("unavailable", "no IndexedDB or origin private file system");
+    throw new DraftStoreError("no IndexedDB or origin private file system");
   }
   try {
     const folder = await draftFolder();
@@ -208,8 +201,7 @@ export async function openDraftStore(): Promise<DraftStore> {
     });
     return new DeviceDraftStore(db, folder);
   } catch (e) {
-    const err = asStoreError(e);
-    throw err.kind === "other" ? new DraftStoreError("unavailable", err.message, { cause: e }) : err;
+    throw asStoreError(e);
   }
 }
 
@@ -221,5 +213,3 @@ export function askPersistentStorage(): void {
     // not offered: the draft is kept as long as the device keeps it
   }
 }
-
-export { DRAFT_FOLDER };
