@@ -10,7 +10,7 @@
 //
 // Run alone: node --import tsx bench/draft_bench.ts
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -184,9 +184,19 @@ async function saveOneChange(page: Page): Promise<SaveRun> {
 export async function runDraftBench(): Promise<Row[]> {
   const clientDir = mkdtempSync(join(tmpdir(), "pixvo-bench-client-"));
   process.env.VITE_ARCHIVE_OUTER_KEY ??= randomBytes(16).toString("hex");
-  await build({ mode: "production", logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-"));
+  // A release build needs the service's address, known once the service listens: the service starts
+  // on a placeholder page (it serves the folder from disk) and the build fills the folder.
+  writeFileSync(join(clientDir, "index.html"), "");
   const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, clientDir });
+  const baseUrl = process.env.VITE_BASE_URL;
+  process.env.VITE_BASE_URL = service.baseUrl;
+  try {
+    await build({ mode: "production", logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+  } finally {
+    if (baseUrl === undefined) delete process.env.VITE_BASE_URL;
+    else process.env.VITE_BASE_URL = baseUrl;
+  }
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
