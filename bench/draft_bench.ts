@@ -94,17 +94,20 @@ async function pickGenerated(page: Page): Promise<void> {
   });
 }
 
-/** Waits until every photo of the cart is on the device: committed files, each of its full length. */
+/** Waits until every photo of the cart is on the device (a folder per photo): committed files, each of its full length. */
 async function waitForStoredPhotos(page: Page, count: number): Promise<number> {
   return page.evaluate(async (count) => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("draft", { create: true });
     for (;;) {
       let stored = 0;
       let bytes = 0;
-      for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
-        const size = await handle.getFile().then((f) => f.size, () => 0);
-        if (size > 0) stored++;
-        bytes += size;
+      const values = (d: FileSystemDirectoryHandle) => (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const photo of values(folder)) {
+        for await (const file of values(photo as FileSystemDirectoryHandle)) {
+          const size = await (file as FileSystemFileHandle).getFile().then((f) => f.size, () => 0);
+          if (size > 0) stored++;
+          bytes += size;
+        }
       }
       if (stored >= count) return bytes;
       await new Promise((r) => setTimeout(r, 200));

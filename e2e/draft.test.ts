@@ -325,8 +325,9 @@ describe("a damaged or missing store never blocks the app", () => {
       });
       const byId = Object.fromEntries(all.map((r) => [r.id, r]));
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("draft");
-      await folder.removeEntry(byId[1].photo.key);
-      const cut = await (await folder.getFileHandle(byId[2].photo.key)).createWritable({ keepExistingData: true });
+      await folder.removeEntry(byId[1].photo.key, { recursive: true });
+      const stored = await (await folder.getDirectoryHandle(byId[2].photo.key)).getFileHandle(byId[2].photo.name);
+      const cut = await stored.createWritable({ keepExistingData: true });
       await cut.truncate(1000);
       await cut.close();
       await new Promise((resolve) => {

@@ -274,7 +274,7 @@ export interface KeptLine {
 
 /**
  * What the device keeps of the cart, read straight from IndexedDB and the private file system: each
- * line record with the bytes its photo (and crop) name, and every stored file name.
+ * line record with the bytes its photo (and crop) name, and the key of every stored photo.
  */
 export async function keptDraft(page: Page): Promise<{ lines: KeptLine[]; files: string[] }> {
   const raw = await page.evaluate(async () => {
@@ -292,10 +292,10 @@ export async function keptDraft(page: Page): Promise<{ lines: KeptLine[]; files:
       : [];
     db.close();
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("draft", { create: true });
-    const b64 = async (key: string | undefined) => {
-      if (!key) return null;
+    const b64 = async (ref: { key: string; name: string } | null | undefined) => {
+      if (!ref) return null;
       try {
-        const bytes = new Uint8Array(await (await (await folder.getFileHandle(key)).getFile()).arrayBuffer());
+        const bytes = new Uint8Array(await (await (await (await folder.getDirectoryHandle(ref.key)).getFileHandle(ref.name)).getFile()).arrayBuffer());
         let s = "";
         for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
         return btoa(s);
@@ -304,7 +304,7 @@ export async function keptDraft(page: Page): Promise<{ lines: KeptLine[]; files:
       }
     };
     const lines = [];
-    for (const r of records) lines.push({ id: r.id, name: r.name, photo: await b64(r.photo?.key), crop: await b64(r.crop?.key) });
+    for (const r of records) lines.push({ id: r.id, name: r.name, photo: await b64(r.photo), crop: await b64(r.crop) });
     const files: string[] = [];
     for await (const name of (folder as any).keys()) files.push(name);
     return { lines, files };

@@ -3,7 +3,7 @@ import { Price } from "../models/price";
 import { Size } from "../models/size";
 import { Type } from "../models/type";
 import { notificationBar } from "../platform/notification_bar";
-import type { DraftChange, DraftContents, DraftStore, StoredFile } from "../platform/draft_store";
+import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../platform/draft_store";
 import type { CartDraftKeeper } from "./cart_draft_keeper";
 import { FileHelperController } from "./file_helper_controller";
 
@@ -23,12 +23,12 @@ class MemoryStore implements DraftStore {
     this.puts.push(change.put.length);
     this.meta = structuredClone(change.meta);
   }
-  async writeBytes(key: string, blob: Blob): Promise<void> {
-    this.bytes.set(key, blob);
+  async writeBytes(ref: BytesRef, blob: Blob): Promise<void> {
+    this.bytes.set(ref.key, blob);
   }
-  async readBytes(key: string, size: number): Promise<File | null> {
-    const b = this.bytes.get(key);
-    return b && b.size === size ? new File([b], key) : null;
+  async readBytes(ref: BytesRef, size: number): Promise<File | null> {
+    const b = this.bytes.get(ref.key);
+    return b && b.size === size ? new File([b], ref.name) : null;
   }
   async deleteBytes(keys: readonly string[]): Promise<void> {
     for (const k of keys) this.bytes.delete(k);

@@ -2,7 +2,7 @@
 // of a line is seen through MobX, so no cart operation has to remember to save.
 import { computed, makeObservable, observable, reaction, runInAction, type IComputedValue, type IReactionDisposer } from "mobx";
 import type { Cart } from "../models/cart";
-import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "../models/cart_draft";
+import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "../models/cart_draft";
 import { notificationBar } from "../platform/notification_bar";
 import type { DraftStore } from "../platform/draft_store";
 import { AppColor } from "../utils/app_color";
@@ -48,7 +48,7 @@ export class CartDraftKeeper {
   private saved = new Map<number, string>();
   private savedOrder = "";
   private savedSend = "null";
-  private readonly keyOf = new WeakMap<Blob, string>();
+  private readonly refs = new WeakMap<Blob, StoredBytes>();
   private readonly texts = new WeakMap<Cart, IComputedValue<string>>();
   private readonly owned = new Map<string, OwnedBytes>();
   /** Lines of an order that was sent: they are no longer a draft. */
@@ -125,7 +125,7 @@ export class CartDraftKeeper {
     const files = new Map<string, Promise<File | null>>();
     const open = (ref: StoredBytes) => {
       let f = files.get(ref.key);
-      if (!f) files.set(ref.key, (f = store.readBytes(ref.key, ref.size)));
+      if (!f) files.set(ref.key, (f = store.readBytes(ref, ref.size)));
       return f;
     };
     const opened = await Promise.all(records.map(async (r) => [await open(r.photo), r.crop ? await open(r.crop) : null] as const));
@@ -139,11 +139,13 @@ export class CartDraftKeeper {
       }
       let file = photoOf.get(r.photo.key);
       if (!file) {
-        file = new File([photo], r.name, { type: r.mime, lastModified: r.lastModified });
+        // Stored under its own name, the file comes back as picked; a new File costs a round trip
+        // to the browser each, so only a name or type the store could not keep is put back so.
+        file = photo.name === r.name && photo.type === r.mime ? photo : new File([photo], r.name, { type: r.mime, lastModified: r.lastModified });
         photoOf.set(r.photo.key, file);
-        this.adopt(r.photo.key, file);
+        this.adopt(r.photo, file);
       }
-      if (r.crop && crop) this.adopt(r.crop.key, crop);
+      if (r.crop && crop) this.adopt(r.crop, crop);
       lines.push(lineFromRecord(r, this.controller, file, crop));
     });
     for (const line of lines) this.saved.set(line.id, this.textOf(line));
@@ -185,9 +187,9 @@ export class CartDraftKeeper {
     }
   }
 
-  private adopt(key: string, blob: Blob): void {
-    this.keyOf.set(blob, key);
-    this.owned.set(key, { blob, written: Promise.resolve(true) });
+  private adopt(ref: StoredBytes, blob: Blob): void {
+    this.refs.set(blob, ref);
+    this.owned.set(ref.key, { blob, written: Promise.resolve(true) });
   }
 
   private watch(): void {
@@ -212,21 +214,21 @@ export class CartDraftKeeper {
 
   private recordOf(line: Cart): CartLineRecord {
     const crop = line.cropped ? line.croppedBytes : null;
-    return lineToRecord(line, this.refOf(line.file, "photo"), crop ? this.refOf(crop, "crop") : null);
+    return lineToRecord(line, this.refOf(line.file, "photo", line.file.name), crop ? this.refOf(crop, "crop", "crop.jpg") : null);
   }
 
   /** The stored name of a photo; a photo seen for the first time is written now, once. */
-  private refOf(blob: Blob, kind: "photo" | "crop"): StoredBytes {
-    let key = this.keyOf.get(blob);
-    if (!key) {
-      key = newKey(kind);
-      this.keyOf.set(blob, key);
-      this.owned.set(key, { blob, written: this.write(key, blob) });
+  private refOf(blob: Blob, kind: "photo" | "crop", name: string): StoredBytes {
+    let ref = this.refs.get(blob);
+    if (!ref) {
+      ref = { key: newKey(kind), name: storableName(name), size: blob.size };
+      this.refs.set(blob, ref);
+      this.owned.set(ref.key, { blob, written: this.write(ref, blob) });
     }
-    return { key, size: blob.size };
+    return ref;
   }
 
-  private async write(key: string, blob: Blob): Promise<boolean> {
+  private async write(ref: StoredBytes, blob: Blob): Promise<boolean> {
     // Wait one turn: the key is handed out inside a MobX derivation, the write starts after it.
     await Promise.resolve();
     const store = this.store;
@@ -235,7 +237,7 @@ export class CartDraftKeeper {
       return false;
     }
     try {
-      await store.writeBytes(key, blob);
+      await store.writeBytes(ref, blob);
       return true;
     } catch (e) {
       console.log("error " + String(e));
@@ -316,14 +318,15 @@ export class CartDraftKeeper {
   private dropUnused(saved: readonly Cart[]): void {
     const used = new Set<string>();
     for (const l of [...saved, ...this.lines]) {
-      used.add(this.refOf(l.file, "photo").key);
-      if (l.cropped && l.croppedBytes) used.add(this.refOf(l.croppedBytes, "crop").key);
+      const record = this.recordOf(l);
+      used.add(record.photo.key);
+      if (record.crop) used.add(record.crop.key);
     }
     for (const [key, owned] of this.owned) {
       if (used.has(key)) continue;
       this.owned.delete(key);
       void owned.written.then(() => {
-        this.keyOf.delete(owned.blob);
+        this.refs.delete(owned.blob);
         return this.store?.deleteBytes([key]);
       });
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Cart, type CartOwner } from "./cart";
-import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord } from "./cart_draft";
+import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName } from "./cart_draft";
 import { Price } from "./price";
 import { Size } from "./size";
 import { Type } from "./type";
@@ -57,7 +57,7 @@ describe("a cart line kept on the device", () => {
   it("comes back with the same grade, size, type, copies and crop, priced from today's table", async () => {
     const line = await editedLine();
     const crop = new Blob(["crop"]);
-    const record = lineToRecord(line, { key: "photo-1", size: 5 }, { key: "crop-1", size: 4 });
+    const record = lineToRecord(line, { key: "photo-1", name: "2000x2000.jpg", size: 5 }, { key: "crop-1", name: "crop.jpg", size: 4 });
     // What is stored is plain data: it survives a structured clone and JSON alike.
     const decoded = decodeLineRecord(JSON.parse(JSON.stringify(record)));
     expect(decoded).not.toBeInstanceOf(DamagedRecord);
@@ -71,24 +71,35 @@ describe("a cart line kept on the device", () => {
   });
 
   it("a size the catalogue dropped sends the line back to the first grading", async () => {
-    const record = { ...lineToRecord(await editedLine(), { key: "p", size: 5 }, null), sizeId: 99, typeId: 99 };
+    const record = { ...lineToRecord(await editedLine(), { key: "p", name: "2000x2000.jpg", size: 5 }, null), sizeId: 99, typeId: 99 };
     const back = lineFromRecord(record, owner(), photo, null);
     expect([back.size?.id, back.type?.id, back.count, back.cropped]).toEqual([1, 1, 3, false]);
   });
 
-  const good = { v: CART_LINE_SCHEMA, id: 1, name: "a.jpg", mime: "image/jpeg", lastModified: 1, photo: { key: "photo-1", size: 10 }, crop: null, width: 10, height: 10, sizeId: 1, typeId: 1, count: 1, quality: 4, acceptedForPrint: true, cutRequired: false, scale: 1.5, scaleRotate: 0.6667 };
+  const good = { v: CART_LINE_SCHEMA, id: 1, name: "a.jpg", mime: "image/jpeg", lastModified: 1, photo: { key: "photo-1", name: "a.jpg", size: 10 }, crop: null, width: 10, height: 10, sizeId: 1, typeId: 1, count: 1, quality: 4, acceptedForPrint: true, cutRequired: false, scale: 1.5, scaleRotate: 0.6667 };
   it.each([
     ["not an object", 5, null],
     ["an older schema", { ...good, v: 0 }, "a.jpg"],
     ["a half record", { id: 2, v: CART_LINE_SCHEMA, name: "b.jpg" }, "b.jpg"],
-    ["a key that walks out of the folder", { ...good, photo: { key: "../x", size: 10 } }, "a.jpg"],
+    ["a key that walks out of the folder", { ...good, photo: { key: "../x", name: "a.jpg", size: 10 } }, "a.jpg"],
+    ["a file name with a path in it", { ...good, photo: { key: "p", name: "../../a.jpg", size: 10 } }, "a.jpg"],
     ["no copies", { ...good, count: 0 }, "a.jpg"],
     ["a grade out of range", { ...good, quality: 7 }, "a.jpg"],
-    ["an empty photo", { ...good, photo: { key: "p", size: 0 } }, "a.jpg"],
+    ["an empty photo", { ...good, photo: { key: "p", name: "a.jpg", size: 0 } }, "a.jpg"],
   ])("%s is damaged and keeps the photo's name for the notice", (_, value, name) => {
     const result = decodeLineRecord(value);
     expect(result).toBeInstanceOf(DamagedRecord);
     expect((result as DamagedRecord).name).toBe(name);
+  });
+
+  it.each([
+    ["IMG_0001.jpg", "IMG_0001.jpg"],
+    ["عکس تولد.jpeg", "عکس تولد.jpeg"],
+    ["a/b\\c.jpg", "a_b_c.jpg"],
+    ["..", "photo"],
+    ["", "photo"],
+  ])("the stored file of %j is named %j", (name, stored) => {
+    expect(storableName(name)).toBe(stored);
   });
 
   it("the draft's own record keeps the order and the send state, and refuses another schema", () => {

@@ -5,10 +5,20 @@ import { Cart, QualityGrade, type CartOwner } from "./cart";
 
 export const CART_LINE_SCHEMA = 1;
 
-/** Where a photo's bytes lie in the device's store, and how many there must be. */
+/**
+ * Where a photo's bytes lie in the device's store (a folder per key, the file under the photo's own
+ * name, so it comes back as the picked file without a copy), and how many there must be.
+ */
 export interface StoredBytes {
   key: string;
+  name: string;
   size: number;
+}
+
+/** A name the store can hold: the picked file's own, with path separators and dot names made safe. */
+export function storableName(name: string): string {
+  const safe = name.replace(/[\/\\\u0000-\u001f]/g, "_").slice(0, 200);
+  return safe === "" || safe === "." || safe === ".." ? "photo" : safe;
 }
 
 export interface CartLineRecord {
@@ -71,7 +81,15 @@ const isIdOrNull = (v: unknown) => v === null || Number.isSafeInteger(v);
 const isRealOrNull = (v: unknown) => v === null || (typeof v === "number" && Number.isFinite(v));
 
 function isStoredBytes(v: unknown): v is StoredBytes {
-  return isObject(v) && typeof v.key === "string" && /^[\w-]{1,80}$/.test(v.key) && isPositive(v.size) && Number.isSafeInteger(v.size);
+  return (
+    isObject(v) &&
+    typeof v.key === "string" &&
+    /^[\w-]{1,80}$/.test(v.key) &&
+    typeof v.name === "string" &&
+    storableName(v.name) === v.name &&
+    isPositive(v.size) &&
+    Number.isSafeInteger(v.size)
+  );
 }
 
 /** Checks a stored value field by field; anything off gives a `DamagedRecord`. */

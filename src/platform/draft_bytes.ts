@@ -7,6 +7,7 @@ export const DRAFT_FOLDER = "draft";
 export interface WriteRequest {
   id: number;
   key: string;
+  name: string;
   blob: Blob;
 }
 
@@ -21,13 +22,13 @@ export async function draftFolder(): Promise<FileSystemDirectoryHandle> {
 }
 
 /**
- * A writable stream is committed only when it closes, so a kill in the middle leaves no file of the
- * wrong length under the key; where only sync access handles exist the length check on reading
- * catches the half-written file.
+ * Writes `draft/<key>/<name>`. A writable stream is committed only when it closes, so a kill in the
+ * middle leaves no file of the wrong length; where only sync access handles exist the length check on
+ * reading catches the half-written file.
  */
-export async function writeBytes(key: string, blob: Blob): Promise<void> {
-  const folder = await draftFolder();
-  const handle = await folder.getFileHandle(key, { create: true });
+export async function writeBytes(key: string, name: string, blob: Blob): Promise<void> {
+  const folder = await (await draftFolder()).getDirectoryHandle(key, { create: true });
+  const handle = await folder.getFileHandle(name, { create: true });
   if (typeof handle.createWritable === "function") {
     const writable = await handle.createWritable();
     await blob.stream().pipeTo(writable);

@@ -35,6 +35,12 @@ export interface DraftChange {
   meta: unknown;
 }
 
+/** A stored photo: its folder and its file's name inside it. */
+export interface BytesRef {
+  key: string;
+  name: string;
+}
+
 export interface StoredFile {
   key: string;
   lastModified: number;
@@ -45,11 +51,13 @@ export interface DraftStore {
   load(): Promise<DraftContents>;
   /** One transaction: a kill leaves either the whole change or none of it. */
   save(change: DraftChange): Promise<void>;
-  /** Stores the bytes under `key`, streamed, off the UI thread where the device allows. */
-  writeBytes(key: string, blob: Blob): Promise<void>;
-  /** The stored bytes (disk-backed), or null when they are missing or not `size` bytes long. */
-  readBytes(key: string, size: number): Promise<File | null>;
+  /** Stores the bytes, streamed, off the UI thread where the device allows. */
+  writeBytes(ref: BytesRef, blob: Blob): Promise<void>;
+  /** The stored file (disk-backed, named `ref.name`), or null when it is missing or not `size` bytes long. */
+  readBytes(ref: BytesRef, size: number): Promise<File | null>;
+  /** Deletes the photos of these keys. */
   deleteBytes(keys: readonly string[]): Promise<void>;
+  /** Every stored photo's key, with the time it was written. */
   listBytes(): Promise<StoredFile[]>;
   /** Removes every record (photo files are deleted by key). */
   clear(): Promise<void>;
@@ -59,6 +67,10 @@ interface Writer {
   worker: Worker | null;
   waiting: Map<number, { resolve: () => void; reject: (e: unknown) => void }>;
   nextId: number;
+}
+
+function entries(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
 }
 
 class DeviceDraftStore implements DraftStore {
@@ -94,14 +106,14 @@ class DeviceDraftStore implements DraftStore {
     }
   }
 
-  writeBytes(key: string, blob: Blob): Promise<void> {
+  writeBytes({ key, name }: BytesRef, blob: Blob): Promise<void> {
     const worker = this.workerForWrites();
-    if (!worker) return writeBytes(key, blob).catch((e: unknown) => Promise.reject(asStoreError(e)));
+    if (!worker) return writeBytes(key, name, blob).catch((e: unknown) => Promise.reject(asStoreError(e)));
     const id = this.writer.nextId++;
     return new Promise<void>((resolve, reject) => {
       this.writer.waiting.set(id, { resolve, reject });
       // A File crosses to the worker as a reference to the same disk bytes, not a copy.
-      worker.postMessage({ id, key, blob } satisfies WriteRequest);
+      worker.postMessage({ id, key, name, blob } satisfies WriteRequest);
     });
   }
 
@@ -133,9 +145,9 @@ class DeviceDraftStore implements DraftStore {
     return this.writer.worker;
   }
 
-  async readBytes(key: string, size: number): Promise<File | null> {
+  async readBytes({ key, name }: BytesRef, size: number): Promise<File | null> {
     try {
-      const file = await (await this.folder.getFileHandle(key)).getFile();
+      const file = await (await (await this.folder.getDirectoryHandle(key)).getFileHandle(name)).getFile();
       return file.size === size ? file : null;
     } catch (e) {
       if ((e as { name?: unknown })?.name === "NotFoundError" || (e as { name?: unknown })?.name === "TypeError") return null;
@@ -146,7 +158,7 @@ class DeviceDraftStore implements DraftStore {
   async deleteBytes(keys: readonly string[]): Promise<void> {
     await Promise.all(
       keys.map((key) =>
-        this.folder.removeEntry(key).catch((e: unknown) => {
+        this.folder.removeEntry(key, { recursive: true }).catch((e: unknown) => {
           if ((e as { name?: unknown })?.name !== "NotFoundError") console.log("error " + String(e));
         }),
       ),
@@ -156,10 +168,15 @@ class DeviceDraftStore implements DraftStore {
   async listBytes(): Promise<StoredFile[]> {
     const out: StoredFile[] = [];
     try {
-      for await (const [name, handle] of (this.folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind !== "file") continue;
-        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
-        out.push({ key: name, lastModified: file?.lastModified ?? 0 });
+      for await (const [key, handle] of entries(this.folder)) {
+        if (handle.kind !== "directory") continue;
+        let lastModified = 0;
+        for await (const [, inner] of entries(handle as FileSystemDirectoryHandle)) {
+          const file = inner.kind === "file" ? await (inner as FileSystemFileHandle).getFile().catch(() => null) : null;
+          lastModified = Math.max(lastModified, file?.lastModified ?? 0);
+        }
+        // A folder whose file is still being created counts as new.
+        out.push({ key, lastModified: lastModified || Date.now() });
       }
     } catch (e) {
       throw asStoreError(e);

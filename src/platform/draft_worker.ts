@@ -5,10 +5,10 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WriteRequest>) => {
-  const { id, key, blob } = event.data;
+  const { id, key, name, blob } = event.data;
   queue = queue.then(async () => {
     try {
-      await writeBytes(key, blob);
+      await writeBytes(key, name, blob);
       scope.postMessage({ id } satisfies WriteReply);
     } catch (e) {
       const err = e as { name?: unknown; message?: unknown };
