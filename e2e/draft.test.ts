@@ -278,7 +278,7 @@ describe("a damaged or missing store never blocks the app", () => {
       [4000, 3000],
       [4000, 3000],
     ]);
-    photos.push(...big);
+    photos.push(...big); // so their bytes are found by name below
     let page = app.page;
     await freshStart(page);
     await pickFromGallery(page, "انتخاب فایل", big);
@@ -296,13 +296,16 @@ describe("a damaged or missing store never blocks the app", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await openApp(page, service);
     await waitForRoute(page, "/home");
-    const kept = await keptDraft(page);
-    const restored = (await continueEntry(page).count()) > 0 ? (await reopenCart(page, kept.lines.length)).length : 0;
-    // Whatever was kept is whole: every record left has its full bytes, and the check screen shows them all.
-    expect(restored).toBe(kept.lines.length);
-    expectBytesOfPicked(kept.lines);
+    const entry = (await continueEntry(page).count()) > 0 ? ((await continueEntry(page).textContent()) ?? "") : "";
+    const shown = Number(/\((\d+) عکس\)/.exec(entry)?.[1] ?? 0);
     const named = (await notice(page).count()) > 0 ? ((await notice(page).textContent()) ?? "") : "";
+    // Whatever was kept is whole: once the records of dropped lines are gone, every record left is a
+    // line on the screen with its full bytes, and none of them is named as dropped.
+    await expect.poll(async () => (await keptDraft(page)).lines.length).toBe(shown);
+    const kept = await keptDraft(page);
+    expectBytesOfPicked(kept.lines);
     for (const line of kept.lines) expect(named).not.toContain(line.name);
+    if (shown > 0) expect(await reopenCart(page, shown)).toHaveLength(shown);
     expect(errors).toEqual([]);
   });
 
