@@ -111,6 +111,15 @@ describe("a reload at every screen of the road keeps the cart", () => {
     await page.reload();
     expect(await reopenCart(page, 3)).toEqual(before);
     await screenshot(page, "draft_check_restored");
+
+    // A second tab of the app finds the same cart.
+    const second = await app.context.newPage();
+    try {
+      await openApp(second, app.service);
+      expect(await reopenCart(second, 3)).toEqual(before);
+    } finally {
+      await second.close();
+    }
   });
 
   // Each step starts on the restored check screen and walks to the screen where the reload falls.
