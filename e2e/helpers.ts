@@ -247,3 +247,38 @@ export async function chooseOption(scope: Locator, label: string | RegExp, optio
 export async function shownOption(scope: Locator, label: string | RegExp): Promise<string> {
   return ((await comboboxOf(scope, label).textContent()) ?? "").trim();
 }
+
+// ---- Virtual lists (only the cards near the view are in the document) ----
+
+/**
+ * Scrolls the visible page's list until the card of line `id` is drawn, then brings it into view.
+ * Cards are found by their line id, as the tests speak of them; the list is walked a screen at a
+ * time from where it is, downwards first, then from the top.
+ */
+export async function revealCard(scope: Locator, id: number): Promise<Locator> {
+  const card = scope.locator(`article[data-line="${id}"]`);
+  const found = await scope.evaluate(async (root, wanted) => {
+    const body = root.querySelector<HTMLElement>(".page-body");
+    if (!body) return false;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const find = () => root.querySelector(`article[data-line="${wanted}"]`);
+    for (let pass = 0; pass < 2; pass++) {
+      if (pass === 1) body.scrollTop = 0;
+      for (let i = 0; i < 400; i++) {
+        await frame();
+        const el = find();
+        if (el) {
+          el.scrollIntoView({ block: "nearest" });
+          await frame();
+          return true;
+        }
+        const end = body.scrollHeight - body.clientHeight;
+        if (body.scrollTop >= end - 1) break;
+        body.scrollTop = Math.min(end, body.scrollTop + body.clientHeight * 0.8);
+      }
+    }
+    return false;
+  }, id);
+  if (!found) throw new Error(`no card of line ${id} in the list`);
+  return card;
+}

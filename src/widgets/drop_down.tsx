@@ -15,6 +15,8 @@ export interface MyDropDownProps<T> {
   label?: string;
   /** Accessible name of the information icon. */
   infoLabel?: string;
+  /** An action at the foot of the open menu (such as giving every line the shown value). */
+  menuAction?: { label: string; onPressed: () => void };
 }
 
 const HINT = "یک گزینه انتخاب کنید";
@@ -51,7 +53,7 @@ function placeMenu(box: DOMRect, count: number): CSSProperties {
  * the item already shown (callers rely on that pick), and on Android it opens a system dialog in the
  * system's font instead of the app's centred, coloured menu.
  */
-export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel }: MyDropDownProps<T>) {
+export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel, menuAction }: MyDropDownProps<T>) {
   const c = color ?? AppColor.colorPrimary;
   const index = value === null || value === undefined ? -1 : items.findIndex((i) => same(i, value));
   const empty = items.length === 0;
@@ -68,6 +70,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   const [layer, setLayer] = useState<Element | null>(null);
 
   const isOpen = open && !empty;
+  const rows = items.length + (menuAction ? 1 : 0);
   const activeIndex = Math.min(Math.max(active, 0), items.length - 1);
 
   const show = () => {
@@ -75,7 +78,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     // The menu lies in the page (over its content, under its overlays and dialogs) but outside the
     // card: cards contain their paint, which would clip a menu drawn inside them.
     setLayer(boxRef.current.closest(".route") ?? document.body);
-    setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
+    setPlace(placeMenu(boxRef.current.getBoundingClientRect(), rows));
     setActive(index >= 0 ? index : 0);
     setOpen(true);
   };
@@ -96,11 +99,11 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   useEffect(() => {
     if (!isOpen) return;
     const onResize = () => {
-      if (boxRef.current) setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
+      if (boxRef.current) setPlace(placeMenu(boxRef.current.getBoundingClientRect(), rows));
     };
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
-  }, [isOpen, items.length]);
+  }, [isOpen, rows]);
 
   // A long menu opens with the chosen item in its middle.
   useLayoutEffect(() => {
@@ -157,35 +160,57 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     }
   };
 
+  const listbox = (
+    <div
+      ref={listRef}
+      id={listId}
+      className="drop-down-menu"
+      role="listbox"
+      aria-label={label}
+      // With an action the popup around the list takes the place.
+      style={menuAction ? { color: c } : { ...place, color: c }}
+      // Keep the focus on the combobox while a finger or the mouse picks.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => e.stopPropagation()}
+    >
+      {items.map((item, i) => (
+        <div
+          key={i}
+          id={optionId(i)}
+          role="option"
+          aria-selected={i === index}
+          className={`drop-down-option${i === activeIndex ? " active" : ""}${i === index ? " chosen" : ""}`}
+          onClick={() => pick(i)}
+        >
+          {String(item)}
+        </div>
+      ))}
+    </div>
+  );
+
   const menu =
     isOpen && layer
       ? createPortal(
           // A tap anywhere outside the menu lands on this layer and closes it without a choice.
           <div className="drop-down-layer" dir="rtl" onClick={close}>
-            <div
-              ref={listRef}
-              id={listId}
-              className="drop-down-menu"
-              role="listbox"
-              aria-label={label}
-              style={{ ...place, color: c }}
-              // Keep the focus on the combobox while a finger or the mouse picks.
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={(e) => e.stopPropagation()}
-            >
-              {items.map((item, i) => (
-                <div
-                  key={i}
-                  id={optionId(i)}
-                  role="option"
-                  aria-selected={i === index}
-                  className={`drop-down-option${i === activeIndex ? " active" : ""}${i === index ? " chosen" : ""}`}
-                  onClick={() => pick(i)}
+            {menuAction ? (
+              <div className="drop-down-popup" style={place} onMouseDown={(e) => e.preventDefault()} onClick={(e) => e.stopPropagation()}>
+                {listbox}
+                <button
+                  type="button"
+                  className="drop-down-action"
+                  style={{ color: c }}
+                  onClick={() => {
+                    close();
+                    menuAction.onPressed();
+                  }}
                 >
-                  {String(item)}
-                </div>
-              ))}
-            </div>
+                  {menuAction.label}
+                </button>
+              </div>
+            ) : (
+              listbox
+            )}
           </div>,
           layer,
         )
