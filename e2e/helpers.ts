@@ -282,3 +282,63 @@ export async function revealCard(scope: Locator, id: number): Promise<Locator> {
   if (!found) throw new Error(`no card of line ${id} in the list`);
   return card;
 }
+
+/** A JPEG of width×height painted with filled rectangles in order (for tests that look at pixels). */
+export async function paintedPhoto(
+  browser: Browser,
+  name: string,
+  width: number,
+  height: number,
+  rects: Array<{ x: number; y: number; width: number; height: number; color: string }>,
+): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    const b64 = await page.evaluate(
+      async ({ width, height, rects }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext("2d")!;
+        for (const r of rects) {
+          ctx.fillStyle = r.color;
+          ctx.fillRect(r.x, r.y, r.width, r.height);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 })).arrayBuffer());
+        let s = "";
+        for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        return btoa(s);
+      },
+      { width, height, rects },
+    );
+    const path = join(mkdtempSync(join(tmpdir(), "pixvo-photos-")), name);
+    writeFileSync(path, Buffer.from(b64, "base64"));
+    return path;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The colours on screen at points of an element, as fractions of its box ([0.5, 0.02] is the middle
+ * of its top edge): the element's screenshot, decoded by Chromium. Each colour is named by its
+ * strongest channel ("red", "green", "blue"), or "other" when none stands out.
+ */
+export async function colourNames(element: Locator, points: Array<[number, number]>): Promise<string[]> {
+  const png = await element.screenshot({ animations: "disabled" });
+  return element.page().evaluate(
+    async ({ b64, points }) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      return points.map(([fx, fy]) => {
+        const x = Math.min(bitmap.width - 1, Math.round(fx * (bitmap.width - 1)));
+        const y = Math.min(bitmap.height - 1, Math.round(fy * (bitmap.height - 1)));
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        const top = Math.max(r, g, b);
+        if (top - Math.min(r, g, b) < 60) return "other";
+        return top === r ? "red" : top === g ? "green" : "blue";
+      });
+    },
+    { b64: png.toString("base64"), points },
+  );
+}
