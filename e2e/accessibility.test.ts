@@ -18,7 +18,8 @@ const PHONE = "09127770001";
 // 1. Colour contrast between the app's fixed palette colours: the brand blue #1FA9DC with white
 //    (2.7:1), the secondary gray #9B9B9B (2.77:1) and the red #FC5353 (3.23:1) on white or on the
 //    page background are all below 4.5:1. Changing them changes the brand colours themselves.
-const PALETTE = new Set(["#1fa9dc", "#9b9b9b", "#fc5353", "#ffffff", "#f7fafa"]);
+//    The open drop-down's active row tints white to #f0f0f0 under the same brand blue text.
+const PALETTE = new Set(["#1fa9dc", "#9b9b9b", "#fc5353", "#ffffff", "#f7fafa", "#f0f0f0"]);
 // 2. An order card is one button named by its heading ("سفارش: 12"); the card's other lines are
 //    visible text inside it that the name does not repeat.
 const CARD_NAMES = ".item-order-list";
@@ -106,6 +107,16 @@ describe("accessibility of the order road", () => {
     await scan("help dialog (DialogFull)");
     await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
 
+    await topPage(page).getByRole("combobox", { name: "سایز چاپ" }).first().click();
+    await page.getByRole("button", { name: "اعمال به همه" }).waitFor();
+    await scan("size menu with its action for every line");
+    await page.keyboard.press("Escape");
+    await topPage(page).getByRole("button", { name: "نمایش ناحیه چاپ" }).first().click();
+    await topDialog(page).getByRole("button", { name: "بستن" }).waitFor();
+    await scan("printed area full screen");
+    await topDialog(page).getByRole("button", { name: "بستن" }).click();
+    await topDialog(page).waitFor({ state: "detached" });
+
     await topPage(page).getByRole("button", { name: "برش اجباری" }).click();
     await waitForRoute(page, "/crop");
     await page.locator(".reactEasyCrop_CropArea").waitFor();
@@ -189,7 +200,7 @@ describe("accessibility of the order road", () => {
           (r.unnamed.length ? "\nicon buttons without a Persian name:\n" + r.unnamed.map((h) => "    " + h).join("\n") : ""),
       )
       .join("\n\n");
-    expect(reports.map((r) => r.screen)).toHaveLength(20);
+    expect(reports.map((r) => r.screen)).toHaveLength(22);
     expect(failing.map((r) => r.screen), text).toEqual([]);
     console.log("known findings let pass:", Object.fromEntries(knownSeen));
   });
