@@ -1,5 +1,5 @@
 // A cart of 200 photos on the check screen, in the real app against the reference service: the
-// longest main-thread task while the screen opens with its 200 cards and while the list is flung to
+// longest main-thread task while the screen opens with its 200 cards and while the list is scrolled to
 // its end, with Chromium's CPU slowed 4× as on a phone, beside the same at full speed, and the page's
 // peak heap. Only the cards near the view are drawn, so neither figure grows with the cart.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,9 +12,45 @@ import { launchBrowser, phoneContext } from "../e2e/chromium";
 import { drawPhotos, overlayGone, pickFromGallery, topPage, waitForRoute } from "../e2e/helpers";
 import type { Row } from "./bench_types";
 import { heapMb, median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
+import type { Page } from "playwright-core";
 
 const CARDS = 200;
 const RUNS = 3;
+/** Scroll speed, px/s: a brisk flick through the list. */
+const SPEED = 4000;
+
+/**
+ * Notes when the app receives picked files. Handing 200 paths to the file input is the test
+ * driver's work, done in one long task of the browser's own; of that task only what follows the
+ * "change" event (the app's handler and its promise jobs) is the app's.
+ */
+async function watchPick(page: Page): Promise<{ appPart: () => Promise<number> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pickAt?: number; __pickTasks?: Array<[number, number]>; __pickObserver?: PerformanceObserver };
+    w.__pickAt = Infinity;
+    w.__pickTasks = [];
+    document.addEventListener("change", () => (w.__pickAt = performance.now()), true);
+    w.__pickObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__pickTasks!.push([e.startTime, e.duration]);
+    });
+    w.__pickObserver.observe({ type: "longtask" });
+  });
+  return {
+    appPart: () =>
+      page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const w = window as unknown as { __pickAt: number; __pickTasks: Array<[number, number]> };
+        let longest = 0;
+        for (const [start, duration] of w.__pickTasks) {
+          const end = start + duration;
+          if (end > w.__pickAt) longest = Math.max(longest, end - Math.max(start, w.__pickAt));
+        }
+        w.__pickTasks = [];
+        w.__pickAt = Infinity;
+        return longest;
+      }),
+  };
+}
 
 async function buildClient(): Promise<void> {
   const saved = process.env.NODE_ENV;
@@ -44,35 +80,40 @@ export async function runCheckListBench(): Promise<Row[]> {
     await waitForRoute(page, "/home");
     await overlayGone(page);
     const tasks = await watchLongTasks(page);
+    const pick = await watchPick(page);
 
     const once = async (rate: number) => {
       const cdp = await throttleCpu(page, rate);
       try {
-        await tasks.take();
+        await pick.appPart();
         await pickFromGallery(page, "انتخاب فایل", files);
         await waitForRoute(page, "/check");
         await overlayGone(page, 120_000);
         const check = topPage(page);
         await check.locator("article").first().waitFor();
         await page.waitForTimeout(1000); // previews of the first cards come in
-        const mount = await tasks.take();
+        const mount = await pick.appPart();
         const drawn = await check.locator("article").count();
-        // A fling: 300 px a frame from the top to the end of the list.
-        const reachedEnd = await check.evaluate(async (root) => {
+        await tasks.take();
+        // A quick steady scroll from the top to the end of the list, by time as a finger moves it.
+        const reachedEnd = await check.evaluate(async (root, speed) => {
           const body = root.querySelector<HTMLElement>(".page-body")!;
           body.scrollTop = 0;
-          for (let i = 0; i < 2000; i++) {
+          let last = performance.now();
+          for (let i = 0; i < 20_000; i++) {
             await new Promise((r) => requestAnimationFrame(r));
+            const now = performance.now();
             const end = body.scrollHeight - body.clientHeight;
             if (body.scrollTop >= end - 1) break;
-            body.scrollTop = Math.min(end, body.scrollTop + 300);
+            body.scrollTop = Math.min(end, body.scrollTop + (speed * (now - last)) / 1000);
+            last = now;
           }
           await new Promise((r) => setTimeout(r, 500));
           return root.querySelector(`article[data-line="${200}"]`) !== null;
-        });
+        }, SPEED);
         const scroll = await tasks.take();
         const heap = await heapMb(page);
-        if (!reachedEnd) throw new Error("the fling did not reach the last card");
+        if (!reachedEnd) throw new Error("the scroll did not reach the last card");
         await page.goBack();
         await waitForRoute(page, "/home");
         return { mount, scroll, heap, drawn };
@@ -90,16 +131,16 @@ export async function runCheckListBench(): Promise<Row[]> {
       slow.push(await once(4));
       fast.push(await once(1));
     }
-    const pick = (runs: typeof slow, k: "mount" | "scroll") => runs.map((r) => r[k]);
+    const of = (runs: typeof slow, k: "mount" | "scroll") => runs.map((r) => r[k]);
     const worstSlow = slow.map((r) => Math.max(r.mount, r.scroll));
     return [
       { name: `cards in the document of ${CARDS} (4× CPU)`, value: median(slow.map((r) => r.drawn)), unit: "" },
-      { name: `longest task, ${CARDS} cards open (4× CPU)`, value: median(pick(slow, "mount")), unit: "ms", spread: spread(pick(slow, "mount")) },
-      { name: `longest task, ${CARDS} cards open (1× CPU)`, value: median(pick(fast, "mount")), unit: "ms", spread: spread(pick(fast, "mount")) },
-      { name: `longest task, fling to the end (4× CPU)`, value: median(pick(slow, "scroll")), unit: "ms", spread: spread(pick(slow, "scroll")) },
-      { name: `longest task, fling to the end (1× CPU)`, value: median(pick(fast, "scroll")), unit: "ms", spread: spread(pick(fast, "scroll")) },
+      { name: `longest task, ${CARDS} cards open (4× CPU)`, value: median(of(slow, "mount")), unit: "ms", spread: spread(of(slow, "mount")) },
+      { name: `longest task, ${CARDS} cards open (1× CPU)`, value: median(of(fast, "mount")), unit: "ms", spread: spread(of(fast, "mount")) },
+      { name: `longest task, scroll to the end at ${SPEED} px/s (4× CPU)`, value: median(of(slow, "scroll")), unit: "ms", spread: spread(of(slow, "scroll")) },
+      { name: `longest task, scroll to the end at ${SPEED} px/s (1× CPU)`, value: median(of(fast, "scroll")), unit: "ms", spread: spread(of(fast, "scroll")) },
       {
-        name: "longest task, open and fling (4× CPU)",
+        name: "longest task, open and scroll (4× CPU)",
         value: median(worstSlow),
         unit: "ms",
         spread: spread(worstSlow),

@@ -279,7 +279,14 @@ export class FileHelperController implements CartOwner {
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    let since = performance.now();
     for (const file of files) {
+      // Headers of files the system has cached are read without a real wait, so a large pick would
+      // run as one long task and freeze the loading spinner: give the screen a turn now and then.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
       try {
         await line.initData();
