@@ -177,6 +177,14 @@ describe("check screen", () => {
     expect(await text(bar.locator("span"))).toBe("لطفا قبل از ادامه برای ثبت سفارش، اعمال اجباری (دکمه های توپر با نقطه قرمز) را انجام دهید");
     expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
     expect(app.logs).toContain("checkFile false");
+    // The first card that needs its action is brought into view and marked; the bar leaves the buttons free.
+    const marked = check.locator(".check-card-slot[data-attention] article");
+    await expect.poll(() => marked.getAttribute("data-line")).toBe("2");
+    const [shown, body] = [await marked.boundingBox(), await check.locator(".check-body").boundingBox()];
+    expect(shown!.y).toBeGreaterThanOrEqual(body!.y - 1);
+    expect(shown!.y).toBeLessThan(body!.y + body!.height);
+    const [barBox, panel] = [await bar.boundingBox(), await check.locator(".bottom-panel").boundingBox()];
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(panel!.y);
     await screenshot(page, "check_mandatory_bar");
     // The bar goes away by itself after 4 seconds.
     await bar.waitFor({ state: "detached", timeout: 6000 });

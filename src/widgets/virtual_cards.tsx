@@ -21,7 +21,7 @@ export interface VirtualCardsProps {
 
 const GAP = 12;
 /** Cards drawn beyond the view once the screen has settled. */
-const OVERSCAN = 2;
+const OVERSCAN = 3;
 
 /**
  * A column of cart cards of which only those near the view are drawn, so a cart of hundreds of photos
