@@ -60,5 +60,11 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
   }
-  return client.run(photo);
+  let source: Blob;
+  try {
+    source = await (await import("./photo_source")).decodableSource(photo);
+  } catch (err) {
+    throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
+  }
+  return client.run(source);
 }

@@ -104,7 +104,7 @@ export const CheckPage = observer(function CheckPage() {
         <div className="page-body check-body" ref={bodyRef}>
           <div className="check-notice">
             <img src={redInfo} alt="" />
-            <p style={{ color: AppColor.gray }}>{asText(runTimeSettings.check_page)}</p>
+            <p style={{ color: AppColor.grayText }}>{asText(runTimeSettings.check_page)}</p>
           </div>
           <VirtualCards
             className="check-lines"

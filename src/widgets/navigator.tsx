@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
+import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
@@ -95,7 +96,7 @@ const NotificationBarView = observer(function NotificationBarView() {
       className="notification-bar"
       role="status"
       aria-live="polite"
-      style={{ background: notice.background, color: notice.color, ...(bottom !== null ? { bottom } : {}) }}
+      style={{ background: AppColor.readable(notice.background), color: notice.color, ...(bottom !== null ? { bottom } : {}) }}
       onClick={() => notificationBar.hide(notice.id)}
     >
       <strong>{notice.title}</strong>
