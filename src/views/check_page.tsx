@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useCallback, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import redInfo from "../assets/svg/red_info.svg";
 import { autoCropAll, autoCropLabel, needsAutoCrop } from "../controllers/cart_bulk";
 import { FileHelperController } from "../controllers/file_helper_controller";
@@ -18,7 +18,7 @@ import { ButtonStroke } from "../widgets/button_stroke";
 import { ItemCheckEdit } from "../widgets/item_check_edit";
 import { ItemCheckLow } from "../widgets/item_check_low";
 import { DialogProgress } from "../widgets/progress";
-import { VirtualCards, type VirtualCardsHandle } from "../widgets/virtual_cards";
+import { useScrollBody, VirtualCards, type VirtualCardsHandle } from "../widgets/virtual_cards";
 import "./check_page.css";
 
 export const mandatoryTitle = "اعمال اجباری";
@@ -51,14 +51,7 @@ export const CheckPage = observer(function CheckPage() {
     gallery: new GalleryPicker(),
   }));
   const lines = controller.selectedFileList;
-  const [body, setBody] = useState<HTMLElement | null>(null);
-  const bodyRef = useCallback(
-    (el: HTMLElement | null) => {
-      controller.scrollController.attach(el);
-      setBody(el);
-    },
-    [controller],
-  );
+  const [body, bodyRef] = useScrollBody(controller.scrollController);
   const cards = useRef<VirtualCardsHandle | null>(null);
   // The card "اعمال اجباری" pointed at; marked while it still needs its action.
   const [marked, setMarked] = useState<number | null>(null);

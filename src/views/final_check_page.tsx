@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { FileHelperController } from "../controllers/file_helper_controller";
 import type { Address } from "../models/address";
 import { navigation } from "../platform/navigation";
@@ -11,7 +11,7 @@ import { showDialogAsk } from "../widgets/dialog_ask";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
 import { DialogUploadProgress } from "../widgets/progress_upload";
-import { VirtualCards } from "../widgets/virtual_cards";
+import { useScrollBody, VirtualCards } from "../widgets/virtual_cards";
 import "./final_check_page.css";
 
 export const endOrderMessage = "آپلود و ثبت سفارش با موفقیت انجام شد\n بعد از بررسی، مراحل بعدی با پیامک به شما اطلاع داده خواهد شد";
@@ -55,14 +55,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
     return () => controller.dropPreparedArchive();
   }, [controller]);
 
-  const [body, setBody] = useState<HTMLElement | null>(null);
-  const bodyRef = useCallback(
-    (el: HTMLElement | null) => {
-      controller.scrollController.attach(el);
-      setBody(el);
-    },
-    [controller],
-  );
+  const [body, bodyRef] = useScrollBody(controller.scrollController);
 
   const lines = controller.selectedFileList;
   const total = controller.uploading ? controller.uploadTotal : lines.length;

@@ -2,6 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { observer } from "mobx-react-lite";
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { Cart } from "../models/cart";
+import type { ScrollController } from "../platform/scroll_controller";
 
 export interface VirtualCardsHandle {
   /** Brings the card at `index` to the top of the scrolling area. */
@@ -17,6 +18,22 @@ export interface VirtualCardsProps {
   render: (line: Cart) => ReactNode;
   handle?: RefObject<VirtualCardsHandle | null>;
   className?: string;
+}
+
+/**
+ * The scrolling element of a screen with a card list: attached to the cart's scroll controller (which
+ * scrolls it from outside) and kept for the list, which needs it to know what is in view.
+ */
+export function useScrollBody(scrollController: ScrollController): [HTMLElement | null, (el: HTMLElement | null) => void] {
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      scrollController.attach(el);
+      setBody(el);
+    },
+    [scrollController],
+  );
+  return [body, ref];
 }
 
 const GAP = 12;
