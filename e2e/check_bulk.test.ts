@@ -178,7 +178,12 @@ describe("whole-cart actions", () => {
 
     // The type of one line for all: every printable line's price follows (30x40 matt 99,000, 10x15 matt 13,000).
     await chooseOption(await revealCard(check, 1), "نوع چاپ", "نوع: مات");
-    await applyToAll(await revealCard(check, 1), "نوع چاپ");
+    // From the keyboard: the action is the menu's next stop after the options.
+    await (await revealCard(check, 1)).getByRole("combobox", { name: "نوع چاپ", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("اعمال به همه");
+    await page.keyboard.press("Enter");
     expect(await text(question)).toBe("نوع: مات برای همه عکس ها اعمال شود؟ 4 عکس تغییر می کند.");
     await topDialog(page).getByRole("button", { name: "اعمال", exact: true }).click();
     await expect.poll(() => text(bar(page).locator("span"))).toBe("نوع: مات برای 4 عکس اعمال شد.");

@@ -75,6 +75,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
 
   const boxRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const actionRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -189,6 +190,10 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
       e.preventDefault();
       e.stopPropagation();
       close();
+    } else if (e.key === "Tab" && !e.shiftKey && actionRef.current) {
+      // The action at the foot of the menu is the next stop of the keyboard.
+      e.preventDefault();
+      actionRef.current.focus();
     } else if (e.key === "Tab") {
       setOpen(false);
     }
@@ -242,12 +247,20 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
               {shown.length === 0 && <div className="drop-down-none">موردی پیدا نشد</div>}
               {menuAction && (
                 <button
+                  ref={actionRef}
                   type="button"
                   className="drop-down-action"
                   style={{ color: text }}
                   onClick={() => {
                     close();
                     menuAction.onPressed();
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === "Escape") {
+                      e.preventDefault();
+                      e.stopPropagation();
+                      close();
+                    } else if (e.key === "Tab") setOpen(false);
                   }}
                 >
                   {menuAction.label}
