@@ -161,6 +161,11 @@ describe("whole-cart actions", () => {
     await expect.poll(() => text(bar(page).locator("span"))).toBe(
       "سایز: 30x40 برای 3 عکس اعمال شد. غیرقابل چاپ: photo_3_1500x1000.jpg. نیاز به برش: photo_4_2400x1200.jpg.",
     );
+    // The list runs to its very end, where the new copy is, though most cards were never drawn.
+    const body = check.locator(".check-body");
+    await expect.poll(() => body.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop), { timeout: 5000 }).toBeLessThan(2);
+    await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await check.locator('article[data-line="5"]').waitFor();
     await screenshot(page, "check_apply_all_result");
     // The notice lies above the bottom panel, never over its buttons; a tap closes it.
     const [notice, panel] = [await bar(page).boundingBox(), await check.locator(".bottom-panel").boundingBox()];
