@@ -322,7 +322,14 @@ export class FileHelperController implements CartOwner {
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    let since = performance.now();
     for (const file of files) {
+      // Headers of files the system has cached are read without a real wait, so a large pick would
+      // run as one long task and freeze the loading spinner: give the screen a turn now and then.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
       try {
         await line.initData();
@@ -422,25 +429,7 @@ export class FileHelperController implements CartOwner {
     this.setLoading(true);
     try {
       if (line.cropped) {
-        const list = this.selectedFileList;
-        const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
-        runInAction(() => {
-          copy.type = line.type;
-          copy.acceptedForPrint = line.acceptedForPrint;
-          copy.size = line.size;
-          copy.price = line.price;
-          copy.quality = line.quality;
-          copy.scale = line.scale;
-          copy.scaleRotate = line.scaleRotate;
-          copy.cutRequired = line.cutRequired;
-          copy.cropped = false;
-          copy.croppedBytes = null;
-          copy.count = 1;
-        });
-        const { width, height } = await this.readImageSize(line.file);
-        copy.setImage(line.file, width, height);
-        copy.setSize(size);
-        runInAction(() => this.selectedFileList.push(copy));
+        await this.addCopyWithSize(line, size);
         this.updatePrice();
         await this.scrollDown();
       } else {
@@ -454,6 +443,30 @@ export class FileHelperController implements CartOwner {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /** A new uncropped line of a cropped line's photo, with `size`, appended to the list. */
+  async addCopyWithSize(line: Cart, size: Size): Promise<Cart> {
+    const list = this.selectedFileList;
+    const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
+    runInAction(() => {
+      copy.type = line.type;
+      copy.acceptedForPrint = line.acceptedForPrint;
+      copy.size = line.size;
+      copy.price = line.price;
+      copy.quality = line.quality;
+      copy.scale = line.scale;
+      copy.scaleRotate = line.scaleRotate;
+      copy.cutRequired = line.cutRequired;
+      copy.cropped = false;
+      copy.croppedBytes = null;
+      copy.count = 1;
+    });
+    const { width, height } = await this.readImageSize(line.file);
+    copy.setImage(line.file, width, height);
+    copy.setSize(size);
+    runInAction(() => this.selectedFileList.push(copy));
+    return copy;
   }
 
   /** Makes an accepted crop the line's image (the crop screen calls this). */
