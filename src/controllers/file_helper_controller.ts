@@ -18,6 +18,7 @@ import { compressImage as platformCompressImage } from "../platform/image_compre
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { CartDraftKeeper } from "./cart_draft_keeper";
 import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
 
 // Format checks and HEIF conversion load with the first pick, not with the app.
@@ -93,7 +94,10 @@ export class FileHelperController implements CartOwner {
         const archive = await this.zipFiles(order, lines);
         const name = "order_" + order.id + ".zip";
         const ended = await requests().endOrder(order.id, archive, name, (fraction) => this.setUploadProgress(fraction));
-        if (ended.status === 200) result = order;
+        if (ended.status === 200) {
+          result = order;
+          void this.orderSent();
+        }
       }
     } catch (e) {
       failure = e;
@@ -229,6 +233,21 @@ export class FileHelperController implements CartOwner {
 
   onInit(): void {}
 
+  // ---- The cart kept on the device. ----
+
+  /** Saves every change of the cart and brings it back after a restart. */
+  readonly draft = new CartDraftKeeper(this);
+
+  /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
+  restoreDraft(): Promise<void> {
+    return this.draft.restore();
+  }
+
+  /** The order of the cart was accepted: the copy kept on the device is deleted. */
+  orderSent(): Promise<void> {
+    return this.draft.orderSent();
+  }
+
   readImageSize(blob: Blob): Promise<PixelSize> {
     return this.sizeReader(blob);
   }
@@ -283,6 +302,7 @@ export class FileHelperController implements CartOwner {
       this.totalPrice = 0;
       this.selectedFileList = [];
     });
+    this.draft.startNewCart();
     this.releaseUnusedThumbnails();
     await this.appendLines(files, 0);
   }
@@ -302,7 +322,14 @@ export class FileHelperController implements CartOwner {
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    let since = performance.now();
     for (const file of files) {
+      // Headers of files the system has cached are read without a real wait, so a large pick would
+      // run as one long task and freeze the loading spinner: give the screen a turn now and then.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
       try {
         await line.initData();
@@ -402,25 +429,7 @@ export class FileHelperController implements CartOwner {
     this.setLoading(true);
     try {
       if (line.cropped) {
-        const list = this.selectedFileList;
-        const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
-        runInAction(() => {
-          copy.type = line.type;
-          copy.acceptedForPrint = line.acceptedForPrint;
-          copy.size = line.size;
-          copy.price = line.price;
-          copy.quality = line.quality;
-          copy.scale = line.scale;
-          copy.scaleRotate = line.scaleRotate;
-          copy.cutRequired = line.cutRequired;
-          copy.cropped = false;
-          copy.croppedBytes = null;
-          copy.count = 1;
-        });
-        const { width, height } = await this.readImageSize(line.file);
-        copy.setImage(line.file, width, height);
-        copy.setSize(size);
-        runInAction(() => this.selectedFileList.push(copy));
+        await this.addCopyWithSize(line, size);
         this.updatePrice();
         await this.scrollDown();
       } else {
@@ -434,6 +443,30 @@ export class FileHelperController implements CartOwner {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /** A new uncropped line of a cropped line's photo, with `size`, appended to the list. */
+  async addCopyWithSize(line: Cart, size: Size): Promise<Cart> {
+    const list = this.selectedFileList;
+    const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
+    runInAction(() => {
+      copy.type = line.type;
+      copy.acceptedForPrint = line.acceptedForPrint;
+      copy.size = line.size;
+      copy.price = line.price;
+      copy.quality = line.quality;
+      copy.scale = line.scale;
+      copy.scaleRotate = line.scaleRotate;
+      copy.cutRequired = line.cutRequired;
+      copy.cropped = false;
+      copy.croppedBytes = null;
+      copy.count = 1;
+    });
+    const { width, height } = await this.readImageSize(line.file);
+    copy.setImage(line.file, width, height);
+    copy.setSize(size);
+    runInAction(() => this.selectedFileList.push(copy));
+    return copy;
   }
 
   /** Makes an accepted crop the line's image (the crop screen calls this). */
