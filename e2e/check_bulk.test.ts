@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS_DIR } from "./fixtures";
 import {
   chooseOption,
+  clearDraft,
   colourNames,
   jpegSize,
   openApp,
@@ -47,6 +48,8 @@ const bar = (page: Page) => page.locator(".notification-bar");
 const cropMark = (card: Locator) => card.locator('img[alt="برش خورده"]');
 
 async function newCart(page: Page, files: string[]): Promise<Locator> {
+  // each case starts from an empty cart, not the one the case before kept on the device
+  await clearDraft(page, app.service.origin);
   await openApp(page, app.service);
   await waitForRoute(page, "/home");
   await overlayGone(page);
