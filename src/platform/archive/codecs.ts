@@ -1,0 +1,66 @@
+// The two codecs an entry spends its time in, each the fastest the engine offers: AES-ECB in our
+// WebAssembly module, Base64 by the engine's own `Uint8Array.prototype.toBase64`. Where either is
+// missing, a JavaScript library takes over; it is loaded only then, so it costs nothing elsewhere.
+import { AesWasm } from "./aes_wasm";
+
+export interface EntryCodecs {
+  /** AES-ECB over whole blocks; the result is valid until the next call. */
+  encrypt(key: Uint8Array, plain: Uint8Array): Uint8Array;
+  base64(bytes: Uint8Array): string;
+}
+
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+export function hasNativeBase64(): boolean {
+  return typeof (new Uint8Array(0) as NativeBase64).toBase64 === "function";
+}
+
+export function hasWebAssembly(): boolean {
+  return typeof WebAssembly === "object" && typeof WebAssembly.instantiate === "function";
+}
+
+async function loadEncrypt(wasm: boolean): Promise<EntryCodecs["encrypt"]> {
+  if (wasm) {
+    const aes = await AesWasm.create();
+    // Keys are few (the inner and the outer one); each keeps its slot until a fifth comes.
+    const slots: string[] = [];
+    let next = 0;
+    return (key, plain) => {
+      const id = String.fromCharCode(...key);
+      let slot = slots.indexOf(id);
+      if (slot < 0) {
+        slot = next;
+        next = (next + 1) % 4;
+        slots[slot] = id;
+        aes.setKey(slot, key);
+      }
+      return aes.encrypt(slot, plain);
+    };
+  }
+  const { ecb } = await import("@noble/ciphers/aes.js");
+  return (key, plain) => ecb(key, { disablePadding: true }).encrypt(plain);
+}
+
+async function loadBase64(native: boolean): Promise<EntryCodecs["base64"]> {
+  if (native) return (bytes) => (bytes as NativeBase64).toBase64!();
+  const { base64 } = await import("@scure/base");
+  return (bytes) => base64.encode(bytes);
+}
+
+let loaded: Promise<EntryCodecs> | undefined;
+
+/** The codecs of this thread, loaded once; `options` forces a fallback (for tests and the bench). */
+export function entryCodecs(options: { wasm?: boolean; nativeBase64?: boolean } = {}): Promise<EntryCodecs> {
+  const wasm = options.wasm ?? hasWebAssembly();
+  const native = options.nativeBase64 ?? hasNativeBase64();
+  const make = async (): Promise<EntryCodecs> => {
+    const [encrypt, base64] = await Promise.all([loadEncrypt(wasm), loadBase64(native)]);
+    return { encrypt, base64 };
+  };
+  if (options.wasm !== undefined || options.nativeBase64 !== undefined) return make();
+  loaded ??= make().catch((err) => {
+    loaded = undefined;
+    throw err;
+  });
+  return loaded;
+}
