@@ -20,6 +20,9 @@ import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
 
+// Header reads in flight while a pick is added: enough to hide the file round trips.
+const READ_AHEAD = 8;
+
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
 export function skippedMessage(names: readonly string[]): string {
@@ -272,24 +275,37 @@ export class FileHelperController implements CartOwner {
   }
 
   /**
-   * Reads and grades the files one after the other. A file that cannot be read or is not a printable
-   * picture is left out; the rest are added, the totals computed, and one notice names the files
-   * left out.
+   * Reads and grades the files, a few at a time (each header read waits on the file, not the CPU),
+   * and adds them in the order picked. A file that cannot be read or is not a printable picture is
+   * left out; the rest are added, the totals computed, and one notice names the files left out.
    */
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
-    for (const file of files) {
-      const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
+    const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
+    const reads: Promise<void>[] = [];
+    const startRead = () => {
+      const read = lines[reads.length].initData();
+      read.catch(() => undefined);
+      reads.push(read);
+    };
+    while (reads.length < Math.min(READ_AHEAD, lines.length)) startRead();
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
       try {
-        await line.initData();
+        await reads[i];
       } catch (e) {
         if (!(e instanceof ImageReadError)) console.log("error " + String(e));
-        skipped.push(file.name);
+        skipped.push(line.file.name);
         continue;
+      } finally {
+        if (reads.length < lines.length) startRead();
       }
-      runInAction(() => this.selectedFileList.push(line));
-      next++;
+      const id = next++;
+      runInAction(() => {
+        line.id = id;
+        this.selectedFileList.push(line);
+      });
     }
     this.updatePrice();
     if (skipped.length > 0) {

@@ -20,8 +20,9 @@ export function hasWebAssembly(): boolean {
 }
 
 async function loadEncrypt(wasm: boolean): Promise<EntryCodecs["encrypt"]> {
-  if (wasm) {
-    const aes = await AesWasm.create();
+  // A page policy without 'wasm-unsafe-eval' refuses to compile the module: the library serves then.
+  const aes = wasm ? await AesWasm.create().catch(() => undefined) : undefined;
+  if (aes) {
     // Keys are few (the inner and the outer one); each keeps its slot until a fifth comes.
     const slots: string[] = [];
     let next = 0;
