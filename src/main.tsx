@@ -1,3 +1,4 @@
+import { when } from "mobx";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installBackButton } from "./platform/back_button";
@@ -7,7 +8,7 @@ import { PreferencesStore } from "./platform/preferences";
 import { put } from "./platform/registry";
 import { createHttpClient, HttpHelper } from "./requests/http_helper";
 import { FileHelperController } from "./controllers/file_helper_controller";
-import { buildRoutes } from "./routes";
+import { buildRoutes, prefetchScreens } from "./routes";
 import { ErrorBoundary, Navigator } from "./widgets/navigator";
 import "./utils/app_theme.css";
 
@@ -33,6 +34,9 @@ function goHome(): void {
 }
 
 export async function main(): Promise<void> {
+  // The splash screen has no text, so the font would only be asked for by home, which would then be
+  // laid out twice (fallback font, then "dana"). Fetched now, it is there before home draws.
+  void document.fonts?.load("16px dana").catch(() => undefined);
   const preferences = await PreferencesStore.open(new DevicePreferencesBackend());
   const httpHelper = new HttpHelper(createHttpClient());
   const init = httpHelper.init();
@@ -45,6 +49,8 @@ export async function main(): Promise<void> {
   navigation.setRoutes(buildRoutes());
   navigation.toNamed("/splash_screen");
   installBackButton(navigation);
+  // The later screens come down while the customer looks at home, not before it shows.
+  void when(() => navigation.currentRoute === "/home").then(prefetchScreens);
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <MyApp />

@@ -8,7 +8,6 @@ import { ImageReadError, readImageSize, type PixelSize } from "../platform/image
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
-import { thumbnails } from "../platform/thumbnails";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
@@ -435,8 +434,12 @@ export class FileHelperController implements CartOwner {
     this.releaseUnusedThumbnails();
   }
 
-  /** Previews of photos no line shows any more are released. */
+  /** Previews of photos no line shows any more are released (the preview store loads with the first card). */
   private releaseUnusedThumbnails(): void {
-    thumbnails.retainOnly(this.selectedFileList.map((l) => l.currentImage));
+    const keep = this.selectedFileList.map((l) => l.currentImage);
+    void import("../platform/thumbnails").then(
+      ({ thumbnails }) => thumbnails.retainOnly(keep),
+      () => undefined, // not loaded: no preview was ever made
+    );
   }
 }

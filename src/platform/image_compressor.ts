@@ -3,8 +3,6 @@
 // in a worker with OffscreenCanvas where the platform has one, so large photos do not stall
 // the screen.
 
-import { CanvasJobClient, canvasToJpeg, pageCanvas, type MakeCanvas } from "./canvas_jobs";
-
 export const PREVIEW_MIN_SIDE = 70;
 export const PREVIEW_QUALITY = 0.1;
 
@@ -21,38 +19,10 @@ export function previewSize(w: number, h: number): { width: number; height: numb
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
-/** The compression itself; runs in the worker or, as a fallback, on the page. */
-export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Promise<Blob> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
-  } catch (err) {
-    throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
-  }
-  try {
-    const { width, height } = previewSize(bitmap.width, bitmap.height);
-    const canvas = makeCanvas(width, height);
-    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-    if (!ctx) throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
-    // JPEG has no transparency: transparent parts become white, not black.
-    ctx.fillStyle = "#fff";
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = "high";
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    const out = await canvasToJpeg(canvas, PREVIEW_QUALITY);
-    if (!out) throw new ImageCompressError("ساخت پیش‌نمایش عکس ناموفق بود.");
-    return out;
-  } finally {
-    bitmap.close();
-  }
-}
+type Canvas = typeof import("./image_compressor_canvas");
 
-const client = new CanvasJobClient<Blob>(
-  () => new Worker(new URL("./image_compressor_worker.ts", import.meta.url), { type: "module" }),
-  (photo) => compressOnCanvas(photo, pageCanvas),
-  (name, message) => (name === "ImageCompressError" ? new ImageCompressError(message) : Object.assign(new Error(message), { name })),
-);
+// The canvas code loads with the first preview, not at start-up.
+let canvas: Promise<Canvas> | undefined;
 
 /** JPEG at quality 0.1 (10), scaled so that both sides are at least 70 px while keeping the ratio, never enlarged,
  *  EXIF orientation applied (createImageBitmap with imageOrientation "from-image"), no EXIF kept. */
@@ -60,5 +30,9 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
   }
-  return client.run(photo);
+  canvas ??= import("./image_compressor_canvas").catch((err: unknown) => {
+    canvas = undefined;
+    throw new ImageCompressError("ساخت پیش‌نمایش عکس ممکن نشد. اتصال اینترنت را بررسی کنید.", { cause: err });
+  });
+  return (await canvas).compressor.run(photo);
 }

@@ -1,5 +1,4 @@
-import DOMPurify from "dompurify";
-import { useMemo, type MouseEvent } from "react";
+import { useEffect, useState, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
 import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
@@ -14,12 +13,24 @@ export interface DialogFullProps {
 // Only http(s) and relative links survive (DOMPurify's default also lets mailto:, tel:, ftp: through).
 const SAFE_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
+type Purifier = typeof import("dompurify").default;
+
+// The sanitiser is needed only when a help text opens: it loads then, not at start-up.
+let purifier: Promise<Purifier> | undefined;
+
 /**
  * Service HTML made safe for the page: no scripts, no event handlers, no javascript: or other
  * schemes, and no <style> (it would restyle the whole app, not just the dialog).
  */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
+export async function sanitizeHtml(html: string): Promise<string> {
+  purifier ??= import("dompurify").then(
+    (m) => m.default,
+    (err: unknown) => {
+      purifier = undefined;
+      throw err;
+    },
+  );
+  return (await purifier).sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
 }
 
 // A link in a help text must not navigate the app's own page away: it opens outside the app.
@@ -32,7 +43,18 @@ function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
 
 /** A long service text: icon and button stay in place while the text scrolls between them. */
 export function DialogFull({ html, onPressed }: DialogFullProps) {
-  const clean = useMemo(() => sanitizeHtml(html ?? ""), [html]);
+  // Nothing unsanitised is ever shown: the text appears once the sanitiser has passed it.
+  const [clean, setClean] = useState("");
+  useEffect(() => {
+    let live = true;
+    sanitizeHtml(html ?? "").then(
+      (c) => live && setClean(c),
+      () => live && setClean("متن راهنما بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره باز کنید."),
+    );
+    return () => {
+      live = false;
+    };
+  }, [html]);
   return (
     <DialogPage cardClassName="dialog-full-card" label="اطلاعات">
       <img className="dialog-full-icon" src={blackInfo} alt="" />
