@@ -31,20 +31,24 @@ function afterPaint(fn: () => void): () => void {
 }
 
 /**
- * Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. The pages are
- * drawn at once, the first one centred; the carousel's motion (and its library, which measures every
- * page) starts only after that first paint, so it never holds up the screen.
+ * Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. The page boxes
+ * are drawn at once, the first one centred; their pictures come a frame later (an SVG banner is laid
+ * out and drawn on the UI thread) and the motion (its library measures every page) after that, so
+ * neither holds up the screen's first paint.
  */
 export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, autoPlayMs = 4000, transitionMs = 800, label }: CarouselProps) {
   // Endless scrolling needs pages on both sides of the centre one: a short list is repeated.
   const pages = images.length > 1 && images.length < 4 ? [...images, ...images, ...images].slice(0, Math.max(4, images.length * 2)) : images;
   const viewportRef = useRef<HTMLElement>(null);
   const [selected, setSelected] = useState(0);
+  const [pictures, setPictures] = useState(false);
   const count = images.length;
+
+  useEffect(() => afterPaint(() => setPictures(true)), []);
 
   useEffect(() => {
     const node = viewportRef.current;
-    if (!node || count === 0) return;
+    if (!node || count === 0 || !pictures) return;
     let embla: EmblaCarouselType | undefined;
     let live = true;
     const cancel = afterPaint(() => {
@@ -69,7 +73,7 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
       embla?.destroy();
       node.classList.remove("carousel-live");
     };
-  }, [count, autoPlayMs, transitionMs]);
+  }, [count, autoPlayMs, transitionMs, pictures]);
 
   if (count === 0) return null;
   return (
@@ -93,7 +97,7 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
             aria-label={`${(i % count) + 1} از ${count}`}
           >
             {/* Embla moves the slides themselves while looping, so the enlargement goes on an inner box. */}
-            <div className="carousel-page">{src ? <img src={src} alt="" draggable={false} /> : <div className="carousel-empty" />}</div>
+            <div className="carousel-page">{src && pictures ? <img src={src} alt="" draggable={false} /> : <div className="carousel-empty" />}</div>
           </div>
         ))}
       </div>
