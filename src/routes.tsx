@@ -55,7 +55,7 @@ export function prefetchScreens(): void {
 
 function ScreenLoading() {
   return (
-    <div className="page" dir="rtl">
+    <div className="page" dir="rtl" data-screen-loading>
       <DialogProgress />
     </div>
   );
