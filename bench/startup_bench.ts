@@ -17,7 +17,7 @@ import { releaseBuild } from "./release_build";
 
 import type { Row } from "./bench_types";
 
-const RUNS = 5;
+const RUNS = 7;
 
 interface StartRun {
   splashPaint: number;
@@ -38,7 +38,12 @@ const probe = () => {
   // A frame after the screen is in the document, then a task: by then it is painted and the main
   // thread is free to take a tap.
   const painted = (key: "splash" | "home") =>
-    requestAnimationFrame(() => setTimeout(() => (w.__start[key] ??= performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__start[key] ??= performance.now();
+        if (key === "home") console.debug("home ready");
+      }, 0),
+    );
   new MutationObserver(() => {
     if (w.__start.splash === undefined && document.querySelector('.route[data-route="/splash_screen"] img')) painted("splash");
     if (w.__start.home === undefined && document.querySelector('.route[data-route="/home"]:not([aria-hidden]) .home-start button')) painted("home");
@@ -53,8 +58,11 @@ async function startOnce(browser: Awaited<ReturnType<typeof launchBrowser>>, ori
     await page.addInitScript("window.__name = (f) => f;");
     await page.addInitScript(probe);
     await throttleCpu(page, rate);
-    await page.goto(origin + "/");
-    await page.waitForFunction(() => (window as unknown as { __start: { home?: number } }).__start.home !== undefined, null, { timeout: 60_000 });
+    // Nothing is evaluated in the page until home is up: Playwright's helpers would run on the
+    // main thread in the middle of the start-up. The page says when it is done on the console.
+    const ready = page.waitForEvent("console", { predicate: (m) => m.text() === "home ready", timeout: 60_000 });
+    await page.goto(origin + "/", { waitUntil: "commit" });
+    await ready;
     return await page.evaluate(() => {
       const s = (window as unknown as { __start: { splash: number; home: number; longest: number } }).__start;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
