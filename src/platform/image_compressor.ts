@@ -3,6 +3,8 @@
 // in a worker with OffscreenCanvas where the platform has one, so large photos do not stall
 // the screen.
 
+import { onDemand } from "./on_demand";
+
 export const PREVIEW_MIN_SIDE = 70;
 export const PREVIEW_QUALITY = 0.1;
 
@@ -19,10 +21,8 @@ export function previewSize(w: number, h: number): { width: number; height: numb
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
-type Canvas = typeof import("./image_compressor_canvas");
-
 // The canvas code loads with the first preview, not at start-up.
-let canvas: Promise<Canvas> | undefined;
+const canvas = onDemand(() => import("./image_compressor_canvas"));
 
 /** JPEG at quality 0.1 (10), scaled so that both sides are at least 70 px while keeping the ratio, never enlarged,
  *  EXIF orientation applied (createImageBitmap with imageOrientation "from-image"), no EXIF kept. */
@@ -30,9 +30,8 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
   }
-  canvas ??= import("./image_compressor_canvas").catch((err: unknown) => {
-    canvas = undefined;
+  const { compressor } = await canvas().catch((err: unknown) => {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس ممکن نشد. اتصال اینترنت را بررسی کنید.", { cause: err });
   });
-  return (await canvas).compressor.run(photo);
+  return compressor.run(photo);
 }

@@ -1,6 +1,7 @@
 // Photo sizes from file headers. The reader (and the header library) load on the first photo,
 // not at start-up; the types and the error stay here for every caller.
 import type { ReadSizeOptions } from "./image_size_reader";
+import { onDemand } from "./on_demand";
 
 /** Pixel size of a picture as a viewer shows it (EXIF orientation applied). */
 export interface PixelSize {
@@ -21,16 +22,15 @@ export class ImageReadError extends Error {
 
 export type FullDecoder = (blob: Blob) => Promise<PixelSize>;
 
-type Reader = typeof import("./image_size_reader");
-
-let reader: Promise<Reader> | undefined;
+const reader = onDemand(() => import("./image_size_reader"));
 
 function readOnPage(blob: Blob, options?: ReadSizeOptions): Promise<PixelSize> {
-  reader ??= import("./image_size_reader").catch((err: unknown) => {
-    reader = undefined;
-    throw new ImageReadError("header reader could not be loaded: " + String(err), "unreadable");
-  });
-  return reader.then((r) => r.readImageSize(blob, options));
+  return reader().then(
+    (r) => r.readImageSize(blob, options),
+    (err: unknown) => {
+      throw new ImageReadError("header reader could not be loaded: " + String(err), "unreadable");
+    },
+  );
 }
 
 export interface SizeRequest {

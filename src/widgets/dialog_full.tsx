@@ -1,5 +1,6 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
+import { onDemand } from "../platform/on_demand";
 import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
@@ -13,24 +14,15 @@ export interface DialogFullProps {
 // Only http(s) and relative links survive (DOMPurify's default also lets mailto:, tel:, ftp: through).
 const SAFE_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
-type Purifier = typeof import("dompurify").default;
-
 // The sanitiser is needed only when a help text opens: it loads then, not at start-up.
-let purifier: Promise<Purifier> | undefined;
+const purifier = onDemand(() => import("dompurify"));
 
 /**
  * Service HTML made safe for the page: no scripts, no event handlers, no javascript: or other
  * schemes, and no <style> (it would restyle the whole app, not just the dialog).
  */
 export async function sanitizeHtml(html: string): Promise<string> {
-  purifier ??= import("dompurify").then(
-    (m) => m.default,
-    (err: unknown) => {
-      purifier = undefined;
-      throw err;
-    },
-  );
-  return (await purifier).sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
+  return (await purifier()).default.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
 }
 
 // A link in a help text must not navigate the app's own page away: it opens outside the app.

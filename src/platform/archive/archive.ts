@@ -1,18 +1,13 @@
 // The encrypted photo archive as the app sees it. The builder, its worker pool and the ZIP writer
 // load on first use (the final check screen), so start-up carries none of them.
+import { onDemand } from "../on_demand";
+
 export { ArchiveKeyError, checkArchiveKey } from "./keys";
 
 type Builder = typeof import("./archive_build");
 
-let builder: Promise<Builder> | undefined;
-
-function load(): Promise<Builder> {
-  builder ??= import("./archive_build").catch((err: unknown) => {
-    builder = undefined;
-    throw err;
-  });
-  return builder;
-}
+const load = onDemand(() => import("./archive_build"));
+let used = false;
 
 export function archiveEntryName(orderId: number, n: number): string {
   return `order_${orderId}_file_${n}.pixvo`;
@@ -20,6 +15,7 @@ export function archiveEntryName(orderId: number, n: number): string {
 
 /** Packs one entry per photo, in order, into a ZIP Blob (a Blob made of parts; never one copy of every photo at once). */
 export async function buildArchive(...args: Parameters<Builder["buildArchive"]>): ReturnType<Builder["buildArchive"]> {
+  used = true;
   return (await load()).buildArchive(...args);
 }
 
@@ -29,13 +25,15 @@ export async function buildArchive(...args: Parameters<Builder["buildArchive"]>)
  */
 export const archivePrebuilder = {
   prepare(photos: Blob[], innerKey: string, outerKey: string): void {
+    used = true;
     load().then(
       (b) => b.archivePrebuilder.prepare(photos, innerKey, outerKey),
       () => undefined, // the build itself reports a builder that does not load
     );
   },
   clear(): void {
-    builder?.then(
+    if (!used) return; // nothing was ever prepared
+    load().then(
       (b) => b.archivePrebuilder.clear(),
       () => undefined,
     );

@@ -1,6 +1,7 @@
 // The two codecs an entry spends its time in, each the fastest the engine offers: AES-ECB in our
 // WebAssembly module, Base64 by the engine's own `Uint8Array.prototype.toBase64`. Where either is
 // missing, a JavaScript library takes over; it is loaded only then, so it costs nothing elsewhere.
+import { onDemand } from "../on_demand";
 import { AesWasm } from "./aes_wasm";
 
 export interface EntryCodecs {
@@ -48,20 +49,15 @@ async function loadBase64(native: boolean): Promise<EntryCodecs["base64"]> {
   return (bytes) => base64.encode(bytes);
 }
 
-let loaded: Promise<EntryCodecs> | undefined;
+async function makeCodecs(wasm = hasWebAssembly(), native = hasNativeBase64()): Promise<EntryCodecs> {
+  const [encrypt, base64] = await Promise.all([loadEncrypt(wasm), loadBase64(native)]);
+  return { encrypt, base64 };
+}
 
-/** The codecs of this thread, loaded once; `options` forces a fallback (for tests and the bench). */
+const threadCodecs = onDemand(() => makeCodecs());
+
+/** The codecs of this thread, loaded once; `options` forces a fallback (for tests). */
 export function entryCodecs(options: { wasm?: boolean; nativeBase64?: boolean } = {}): Promise<EntryCodecs> {
-  const wasm = options.wasm ?? hasWebAssembly();
-  const native = options.nativeBase64 ?? hasNativeBase64();
-  const make = async (): Promise<EntryCodecs> => {
-    const [encrypt, base64] = await Promise.all([loadEncrypt(wasm), loadBase64(native)]);
-    return { encrypt, base64 };
-  };
-  if (options.wasm !== undefined || options.nativeBase64 !== undefined) return make();
-  loaded ??= make().catch((err) => {
-    loaded = undefined;
-    throw err;
-  });
-  return loaded;
+  if (options.wasm === undefined && options.nativeBase64 === undefined) return threadCodecs();
+  return makeCodecs(options.wasm, options.nativeBase64);
 }
