@@ -4,7 +4,7 @@ import { Cart, type CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ImageReadError, readImageSize, type PixelSize } from "../platform/image_size";
+import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
@@ -21,6 +21,9 @@ import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf
 
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
+
+// Format checks and HEIF conversion load with the first pick, not with the app.
+const photoSource = () => import("../platform/photo_source");
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -50,8 +53,11 @@ export class FileHelperController implements CartOwner {
   maxHighY: number | null = null;
   loading = false;
 
-  /** How a picture's pixel size is learnt; the header reader, replaceable in tests. */
-  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readImageSize(blob);
+  /**
+   * How a picture's pixel size is learnt, refusing what cannot be printed: the header reader, with a
+   * decode probe for formats other than JPEG, PNG and WebP. Replaceable in tests.
+   */
+  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => photoSource().then((m) => m.readPhotoSize(blob));
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles). ----
 
@@ -140,7 +146,9 @@ export class FileHelperController implements CartOwner {
       throw new SubmissionError("کلید رمز بیرونی بایگانی در این نسخه از برنامه تنظیم نشده است.", { cause: e });
     }
     try {
-      return await buildArchive(order.id ?? 0, lines.map((l) => l.photo), runTimeSettings.second_password, outerKey);
+      const { sourceForArchive } = await photoSource();
+      const photos = await Promise.all(lines.map((l) => sourceForArchive(l.photo)));
+      return await buildArchive(order.id ?? 0, photos, runTimeSettings.second_password, outerKey);
     } catch (e) {
       throw archiveFailure(e);
     }
@@ -157,12 +165,27 @@ export class FileHelperController implements CartOwner {
     } catch {
       return; // the build itself reports the missing key
     }
-    archivePrebuilder.prepare(this.selectedFileList.map(photoOf), runTimeSettings.second_password, outerKey);
+    const innerKey = runTimeSettings.second_password;
+    const round = ++this.prepareRound;
+    // HEIF photos go in as JPEGs; a build started meanwhile makes its own.
+    const photos = this.selectedFileList.map(photoOf);
+    photoSource()
+      .then(({ sourceForArchive }) => Promise.all(photos.map(sourceForArchive)))
+      .then(
+        (sources) => {
+          if (round === this.prepareRound) archivePrebuilder.prepare(sources, innerKey, outerKey);
+        },
+        () => {}, // the build reports a photo that cannot be read
+      );
   }
+
+  private prepareRound = 0;
 
   /** Drops the entries built ahead (the customer left the final check screen without sending). */
   dropPreparedArchive(): void {
-    if (!this.uploading) archivePrebuilder.clear();
+    if (this.uploading) return;
+    this.prepareRound++;
+    archivePrebuilder.clear();
   }
 
   setUploadProgress(fraction: number): void {
@@ -369,6 +392,7 @@ export class FileHelperController implements CartOwner {
       positiveText: "حذف",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => {
         this.removeLine(line);
         navigation.back();

@@ -33,5 +33,11 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   const { compressor } = await canvas().catch((err: unknown) => {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس ممکن نشد. اتصال اینترنت را بررسی کنید.", { cause: err });
   });
-  return compressor.run(photo);
+  let source: Blob;
+  try {
+    source = await (await import("./photo_source")).decodableSource(photo);
+  } catch (err) {
+    throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
+  }
+  return compressor.run(source);
 }

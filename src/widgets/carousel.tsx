@@ -1,5 +1,6 @@
 import type { EmblaCarouselType, EmblaOptionsType } from "embla-carousel";
 import { useEffect, useRef, useState } from "react";
+import { NetImage } from "./net_image";
 import "./carousel.css";
 
 export interface CarouselProps {
@@ -97,7 +98,9 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
             aria-label={`${(i % count) + 1} از ${count}`}
           >
             {/* Embla moves the slides themselves while looping, so the enlargement goes on an inner box. */}
-            <div className="carousel-page">{src && pictures ? <img src={src} alt="" draggable={false} /> : <div className="carousel-empty" />}</div>
+            <div className="carousel-page">
+              <NetImage src={pictures ? src : ""} alt="" />
+            </div>
           </div>
         ))}
       </div>

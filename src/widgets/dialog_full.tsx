@@ -4,6 +4,7 @@ import { onDemand } from "../platform/on_demand";
 import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
+import { isolateNumbers } from "./html_numbers";
 import blackInfo from "../assets/svg/black_info.svg";
 
 export interface DialogFullProps {
@@ -11,8 +12,10 @@ export interface DialogFullProps {
   onPressed: () => void;
 }
 
-// Only http(s) and relative links survive (DOMPurify's default also lets mailto:, tel:, ftp: through).
-const SAFE_URI = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// Only http(s), tel: and relative links survive (DOMPurify's default also lets mailto:, ftp: through).
+const SAFE_URI = /^(?:https?:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// A tel: link the dialler may open: a number, nothing a dialler would run as a code (*, #).
+const DIALLABLE = /^tel:\+?[0-9-]+$/;
 
 // The sanitiser is needed only when a help text opens: it loads then, not at start-up.
 const purifier = onDemand(() => import("dompurify"));
@@ -29,7 +32,11 @@ export async function sanitizeHtml(html: string): Promise<string> {
 function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
   const anchor = (e.target as Element).closest?.("a[href]");
   if (!anchor) return;
+  const href = anchor.getAttribute("href") ?? "";
+  // The system hands a tel: link to the dialler (the WebView shell as an intent) without leaving the app.
+  if (href.startsWith("tel:") && DIALLABLE.test(href)) return;
   e.preventDefault();
+  if (href.startsWith("tel:")) return;
   void launchUrl((anchor as HTMLAnchorElement).href);
 }
 
@@ -40,7 +47,7 @@ export function DialogFull({ html, onPressed }: DialogFullProps) {
   useEffect(() => {
     let live = true;
     sanitizeHtml(html ?? "").then(
-      (c) => live && setClean(c),
+      (c) => live && setClean(isolateNumbers(c)),
       () => live && setClean("متن راهنما بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره باز کنید."),
     );
     return () => {
