@@ -82,9 +82,9 @@ async function startOnce(browser: Awaited<ReturnType<typeof launchBrowser>>, ori
 }
 
 export async function runStartupBench(): Promise<Row[]> {
-  const clientDir = await releaseBuild();
+  const { clientDir, port } = await releaseBuild();
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-start-"));
-  const service = await startService({ port: 0, dataDir, quiet: true, clientDir });
+  const service = await startService({ port, dataDir, quiet: true, clientDir });
   const browser = await launchBrowser();
   try {
     await startOnce(browser, service.origin, 1); // warm the service and the disk

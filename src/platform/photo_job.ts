@@ -24,11 +24,21 @@ export function photoKind(head: Uint8Array): PhotoKind {
 
 /** The shown size of a JPEG, PNG or WebP from its header; for other kinds only the kind, which the page acts on. */
 async function sizeOrKind(blob: Blob): Promise<{ size: PixelSize } | { kind: PhotoKind }> {
+  // The header is read while the kind is told (each read waits on the file); without a decoder, so a
+  // file of another kind costs nothing here. Where the header alone does not settle it (an end that
+  // looks cut off, a header the reader cannot parse), the reader runs again with its decoder.
+  const early = readImageSize(blob, { decode: null });
+  early.catch(() => undefined);
   const head = await headOf(blob).catch((e) => {
     throw new ImageReadError("file could not be read: " + String(e), "unreadable");
   });
   const kind = photoKind(head);
-  return kind === "fast" ? { size: await readImageSize(blob) } : { kind };
+  if (kind !== "fast") return { kind };
+  const size = await early.catch((e: unknown) => {
+    if (e instanceof ImageReadError && e.reason !== "unreadable") return readImageSize(blob);
+    throw e;
+  });
+  return { size };
 }
 
 async function headOf(blob: Blob): Promise<Uint8Array> {

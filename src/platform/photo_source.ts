@@ -11,9 +11,12 @@ import { photoKind, type PhotoKind, type PhotoReply, type PhotoRequest } from ".
 
 export { photoKind, type PhotoKind } from "./photo_job";
 
+// Kinds learnt while sizing a pick: the cards' previews then ask again without reading the file.
+const knownKinds = new WeakMap<Blob, PhotoKind>();
+
 /** Reading errors come through as they are: callers tell a photo gone from the gallery by them. */
 async function kindOf(blob: Blob): Promise<PhotoKind> {
-  return photoKind(new Uint8Array(await blob.slice(0, 64).arrayBuffer()));
+  return knownKinds.get(blob) ?? photoKind(new Uint8Array(await blob.slice(0, 64).arrayBuffer()));
 }
 
 const IDLE_MS = 20_000;
@@ -104,6 +107,7 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
   if (blob.size === 0) return readImageSize(blob);
   // JPEG, PNG and WebP come back sized from their header; other kinds come back named.
   const first = await sizeWorkers[sizeTurn++ % sizeWorkers.length].run("size", blob);
+  knownKinds.set(blob, typeof first === "string" ? (first as PhotoKind) : "fast");
   if (typeof first !== "string") return first as PixelSize;
   if (first === "heif") {
     const size = await readImageSize(blob, { decode: null, header: heifHeaderInfo });

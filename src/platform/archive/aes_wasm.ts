@@ -1,6 +1,6 @@
 // AES block encryption (FIPS-197) over whole 16-byte blocks, as a small WebAssembly module that
 // this file writes out itself: four lookup tables, every round unrolled, one function per key
-// length. Measured side by side in workers, it runs about three times as fast as the fastest
+// length. Measured side by side on one thread, it runs two to three times as fast as the fastest
 // JavaScript ciphers tried, and the archive spends most of its time here.
 
 const TABLES = 0; // four 1 KiB lookup tables
