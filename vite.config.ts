@@ -84,7 +84,8 @@ function axiosWithoutFetch(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutFetch()],
   base: "./",
-  build: { target: "es2022", sourcemap: false },
+  // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
+  build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },
   worker: { format: "es" },
   server: {
     proxy: { "/app/api": { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false } },

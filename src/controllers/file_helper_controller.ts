@@ -1,12 +1,13 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
-import { Cart, type CartOwner } from "../models/cart";
+import type { Cart, CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
+import { onDemand } from "../platform/on_demand";
 import { ScrollController } from "../platform/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
@@ -22,8 +23,9 @@ import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
 
-// Format checks and HEIF conversion load with the first pick, not with the app.
+// Format checks, HEIF conversion and the cart line itself load with the first pick, not with the app.
 const photoSource = () => import("../platform/photo_source");
+const cartModel = onDemand(() => import("../models/cart"));
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -304,6 +306,7 @@ export class FileHelperController implements CartOwner {
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    const { Cart } = await cartModel();
     const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
     const reads: Promise<void>[] = [];
     const startRead = () => {
@@ -418,6 +421,7 @@ export class FileHelperController implements CartOwner {
     try {
       if (line.cropped) {
         const list = this.selectedFileList;
+        const { Cart } = await cartModel();
         const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
         runInAction(() => {
           copy.type = line.type;
