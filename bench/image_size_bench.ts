@@ -91,15 +91,18 @@ async function pickGenerated(page: Page, buttonText: string, times = 1): Promise
   }, times);
 }
 
-/** Milliseconds from the pick until the check screen lists `count` cards. */
+/** Milliseconds from the pick until the check screen holds `count` lines and shows its first cards. */
 async function waitForCards(page: Page, count: number): Promise<number> {
   return page.evaluate(
     (count) =>
       new Promise<number>((resolve) => {
         const t0 = (window as unknown as { __pickT0: number }).__pickT0;
+        // The list draws only the cards in view: the summary's count tells that every line is there.
         const check = () => {
-          const cards = document.querySelectorAll('.route[data-route="/check"]:not([aria-hidden]) article').length;
-          if (cards >= count && !document.querySelector(".progress-overlay")) resolve(performance.now() - t0);
+          const screen = document.querySelector('.route[data-route="/check"]:not([aria-hidden])');
+          const total = screen?.querySelector(".check-summary")?.textContent?.includes(`${count} عکس`);
+          const drawn = screen?.querySelector("article");
+          if (total && drawn && !document.querySelector(".progress-overlay")) resolve(performance.now() - t0);
           else requestAnimationFrame(check);
         };
         check();
@@ -272,7 +275,7 @@ export async function runImageSizeBench(): Promise<Row[]> {
       { name: "JS heap before the 200-photo cart", value: baseHeap / 1024 / 1024, unit: "MB" },
       { name: "scroll of 200 cards, longest main-thread task, CPU full speed", value: scrollTask1, unit: "ms" },
       { name: "scroll of 200 cards, longest main-thread task, CPU 4x slower", value: scrollTask4, unit: "ms" },
-      { name: "previews shown after the scroll (made only near the view)", value: shown, unit: "of 200" },
+      { name: "previews on the screen after the scroll (cards are drawn only near the view)", value: shown, unit: "of 200" },
     ];
   } finally {
     await browser.close();

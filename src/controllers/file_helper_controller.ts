@@ -1,13 +1,12 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
-import type { Cart, CartOwner } from "../models/cart";
+import { Cart, type CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
-import { onDemand } from "../platform/on_demand";
 import { ScrollController } from "../platform/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
@@ -18,14 +17,14 @@ import { compressImage as platformCompressImage } from "../platform/image_compre
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { CartDraftKeeper } from "./cart_draft_keeper";
 import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
 
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
 
-// Format checks, HEIF conversion and the cart line itself load with the first pick, not with the app.
+// Format checks and HEIF conversion load with the first pick, not with the app.
 const photoSource = () => import("../platform/photo_source");
-const cartModel = onDemand(() => import("../models/cart"));
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -97,7 +96,10 @@ export class FileHelperController implements CartOwner {
         const archive = await this.zipFiles(order, lines);
         const name = "order_" + order.id + ".zip";
         const ended = await requests().endOrder(order.id, archive, name, (fraction) => this.setUploadProgress(fraction));
-        if (ended.status === 200) result = order;
+        if (ended.status === 200) {
+          result = order;
+          void this.orderSent();
+        }
       }
     } catch (e) {
       failure = e;
@@ -233,6 +235,21 @@ export class FileHelperController implements CartOwner {
 
   onInit(): void {}
 
+  // ---- The cart kept on the device. ----
+
+  /** Saves every change of the cart and brings it back after a restart. */
+  readonly draft = new CartDraftKeeper(this);
+
+  /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
+  restoreDraft(): Promise<void> {
+    return this.draft.restore();
+  }
+
+  /** The order of the cart was accepted: the copy kept on the device is deleted. */
+  orderSent(): Promise<void> {
+    return this.draft.orderSent();
+  }
+
   readImageSize(blob: Blob): Promise<PixelSize> {
     return this.sizeReader(blob);
   }
@@ -287,6 +304,7 @@ export class FileHelperController implements CartOwner {
       this.totalPrice = 0;
       this.selectedFileList = [];
     });
+    this.draft.startNewCart();
     this.releaseUnusedThumbnails();
     await this.appendLines(files, 0);
   }
@@ -306,7 +324,6 @@ export class FileHelperController implements CartOwner {
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
-    const { Cart } = await cartModel();
     const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
     const reads: Promise<void>[] = [];
     const startRead = () => {
@@ -315,7 +332,14 @@ export class FileHelperController implements CartOwner {
       reads.push(read);
     };
     while (reads.length < Math.min(READ_AHEAD, lines.length)) startRead();
+    let since = performance.now();
     for (let i = 0; i < lines.length; i++) {
+      // Headers of files the system has cached are read without a real wait, so a large pick would
+      // run as one long task and freeze the loading spinner: give the screen a turn now and then.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const line = lines[i];
       try {
         await reads[i];
@@ -420,26 +444,7 @@ export class FileHelperController implements CartOwner {
     this.setLoading(true);
     try {
       if (line.cropped) {
-        const list = this.selectedFileList;
-        const { Cart } = await cartModel();
-        const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
-        runInAction(() => {
-          copy.type = line.type;
-          copy.acceptedForPrint = line.acceptedForPrint;
-          copy.size = line.size;
-          copy.price = line.price;
-          copy.quality = line.quality;
-          copy.scale = line.scale;
-          copy.scaleRotate = line.scaleRotate;
-          copy.cutRequired = line.cutRequired;
-          copy.cropped = false;
-          copy.croppedBytes = null;
-          copy.count = 1;
-        });
-        const { width, height } = await this.readImageSize(line.file);
-        copy.setImage(line.file, width, height);
-        copy.setSize(size);
-        runInAction(() => this.selectedFileList.push(copy));
+        await this.addCopyWithSize(line, size);
         this.updatePrice();
         await this.scrollDown();
       } else {
@@ -453,6 +458,30 @@ export class FileHelperController implements CartOwner {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /** A new uncropped line of a cropped line's photo, with `size`, appended to the list. */
+  async addCopyWithSize(line: Cart, size: Size): Promise<Cart> {
+    const list = this.selectedFileList;
+    const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
+    runInAction(() => {
+      copy.type = line.type;
+      copy.acceptedForPrint = line.acceptedForPrint;
+      copy.size = line.size;
+      copy.price = line.price;
+      copy.quality = line.quality;
+      copy.scale = line.scale;
+      copy.scaleRotate = line.scaleRotate;
+      copy.cutRequired = line.cutRequired;
+      copy.cropped = false;
+      copy.croppedBytes = null;
+      copy.count = 1;
+    });
+    const { width, height } = await this.readImageSize(line.file);
+    copy.setImage(line.file, width, height);
+    copy.setSize(size);
+    runInAction(() => this.selectedFileList.push(copy));
+    return copy;
   }
 
   /** Makes an accepted crop the line's image (the crop screen calls this). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EntryRequest } from "./entry_job";
-import { defaultPoolSize, EntryPool, entryFootprint } from "./worker_pool";
+import { EntryPool, entryFootprint, entryPoolSize } from "./worker_pool";
 
 /** A worker that holds every request until the test answers it. */
 class HeldWorker {
@@ -30,7 +30,7 @@ describe("entry pool", () => {
     [64, 8],
   ])("with %i cores runs %i workers", (cores, size) => {
     vi.stubGlobal("navigator", { hardwareConcurrency: cores });
-    expect(defaultPoolSize()).toBe(size);
+    expect(entryPoolSize()).toBe(size);
   });
 
   it.each([

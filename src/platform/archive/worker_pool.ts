@@ -36,8 +36,11 @@ function abortError(): Error {
     : Object.assign(new Error("ساخت بایگانی متوقف شد."), { name: "AbortError" });
 }
 
-/** One worker per core but the page's own, at most eight: entries are independent and CPU-bound. */
-export function defaultPoolSize(): number {
+/**
+ * One worker per core but the page's own, at most eight: entries are independent and CPU-bound, and
+ * the memory cap below bounds what they hold (the other pools keep to four).
+ */
+export function entryPoolSize(): number {
   const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(8, cores - 1));
 }
@@ -63,7 +66,7 @@ export class EntryPool {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly size = defaultPoolSize(),
+    private readonly size = entryPoolSize(),
     private readonly memoryCap = defaultMemoryCap(),
   ) {}
 
