@@ -79,6 +79,12 @@ async function generatePhotos(page: Page, count: number): Promise<number> {
 /** Answers the app's gallery input with the page's generated files (repeated `times`). */
 async function pickGenerated(page: Page, buttonText: string, times = 1): Promise<void> {
   await page.locator(".route:not([aria-hidden])").last().getByRole("button", { name: buttonText, exact: true }).click();
+  // With a kept cart, home first asks whether to add to it: this bench starts a new order each time.
+  const gallery = page.locator("input[data-gallery]");
+  const fresh = page.locator(".dialog-route").getByRole("button", { name: "سفارش جدید", exact: true });
+  await Promise.race([gallery.waitFor({ state: "attached" }), fresh.waitFor()]);
+  if ((await fresh.count()) > 0) await fresh.click();
+  await gallery.waitFor({ state: "attached" });
   await page.evaluate((times) => {
     const input = document.querySelector("input[data-gallery]") as HTMLInputElement;
     const dt = new DataTransfer();

@@ -14,6 +14,9 @@ import "./utils/app_theme.css";
 
 export const appTitle = "پیکسوو";
 
+// Long enough for home's first frames (its pictures, the carousel's motion) to come first.
+const PREFETCH_AFTER_HOME_MS = 1000;
+
 /** The root widget: the route table, the stack and the error boundary around it. */
 export function MyApp() {
   return (
@@ -50,7 +53,7 @@ export async function main(): Promise<void> {
   navigation.toNamed("/splash_screen");
   installBackButton(navigation);
   // The later screens come down while the customer looks at home, not before it shows.
-  void when(() => navigation.currentRoute === "/home").then(prefetchScreens);
+  void when(() => navigation.currentRoute === "/home").then(() => setTimeout(prefetchScreens, PREFETCH_AFTER_HOME_MS));
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <MyApp />
