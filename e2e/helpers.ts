@@ -94,7 +94,8 @@ export function topDialog(page: Page): Locator {
 
 /** Waits until the top page is the named route. */
 export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`.route[data-route="${route}"]:not([aria-hidden])`).waitFor({ state: "visible" });
+  // Screens after home load on first use: the route is shown once its screen replaced the loading page.
+  await page.locator(`.route[data-route="${route}"]:not([aria-hidden]):not(:has([data-screen-loading]))`).waitFor({ state: "visible" });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

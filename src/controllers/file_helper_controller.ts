@@ -8,7 +8,6 @@ import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
-import { thumbnails } from "../platform/thumbnails";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
@@ -20,6 +19,9 @@ import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
+
+// Header reads in flight while a pick is added: enough to hide the file round trips.
+const READ_AHEAD = 8;
 
 // Format checks and HEIF conversion load with the first pick, not with the app.
 const photoSource = () => import("../platform/photo_source");
@@ -315,31 +317,44 @@ export class FileHelperController implements CartOwner {
   }
 
   /**
-   * Reads and grades the files one after the other. A file that cannot be read or is not a printable
-   * picture is left out; the rest are added, the totals computed, and one notice names the files
-   * left out.
+   * Reads and grades the files, a few at a time (each header read waits on the file, not the CPU),
+   * and adds them in the order picked. A file that cannot be read or is not a printable picture is
+   * left out; the rest are added, the totals computed, and one notice names the files left out.
    */
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
+    const reads: Promise<void>[] = [];
+    const startRead = () => {
+      const read = lines[reads.length].initData();
+      read.catch(() => undefined);
+      reads.push(read);
+    };
+    while (reads.length < Math.min(READ_AHEAD, lines.length)) startRead();
     let since = performance.now();
-    for (const file of files) {
+    for (let i = 0; i < lines.length; i++) {
       // Headers of files the system has cached are read without a real wait, so a large pick would
       // run as one long task and freeze the loading spinner: give the screen a turn now and then.
       if (performance.now() - since > 8) {
         await new Promise((resolve) => setTimeout(resolve, 0));
         since = performance.now();
       }
-      const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
+      const line = lines[i];
       try {
-        await line.initData();
+        await reads[i];
       } catch (e) {
         if (!(e instanceof ImageReadError)) console.log("error " + String(e));
-        skipped.push(file.name);
+        skipped.push(line.file.name);
         continue;
+      } finally {
+        if (reads.length < lines.length) startRead();
       }
-      runInAction(() => this.selectedFileList.push(line));
-      next++;
+      const id = next++;
+      runInAction(() => {
+        line.id = id;
+        this.selectedFileList.push(line);
+      });
     }
     this.updatePrice();
     if (skipped.length > 0) {
@@ -476,8 +491,12 @@ export class FileHelperController implements CartOwner {
     this.releaseUnusedThumbnails();
   }
 
-  /** Previews of photos no line shows any more are released. */
+  /** Previews of photos no line shows any more are released (the preview store loads with the first card). */
   private releaseUnusedThumbnails(): void {
-    thumbnails.retainOnly(this.selectedFileList.map((l) => l.currentImage));
+    const keep = this.selectedFileList.map((l) => l.currentImage);
+    void import("../platform/thumbnails").then(
+      ({ thumbnails }) => thumbnails.retainOnly(keep),
+      () => undefined, // not loaded: no preview was ever made
+    );
   }
 }

@@ -1,6 +1,6 @@
-import DOMPurify from "dompurify";
-import { useMemo, type MouseEvent } from "react";
+import { useEffect, useState, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
+import { onDemand } from "../platform/on_demand";
 import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
@@ -21,12 +21,15 @@ const DIALLABLE = /^tel:\+?[0-9-]+$/;
 // password inside a help text: neither has a place in the service's texts.
 const FORBID_TAGS = ["style", "form", "input", "button", "select", "option", "optgroup", "textarea", "datalist", "output", "fieldset"];
 
+// The sanitiser is needed only when a help text opens: it loads then, not at start-up.
+const purifier = onDemand(() => import("dompurify"));
+
 /**
  * Service HTML made safe for the page: no scripts, no event handlers, no styles, no form controls and
  * no link schemes beyond web, mail and phone.
  */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS, FORBID_ATTR: ["style"] });
+export async function sanitizeHtml(html: string): Promise<string> {
+  return (await purifier()).default.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS, FORBID_ATTR: ["style"] });
 }
 
 // A link in a help text must not navigate the app's own page away: it opens outside the app.
@@ -44,7 +47,18 @@ function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
 
 /** A long service text: icon and button stay in place while the text scrolls between them. */
 export function DialogFull({ html, onPressed }: DialogFullProps) {
-  const clean = useMemo(() => isolateNumbers(sanitizeHtml(html ?? "")), [html]);
+  // Nothing unsanitised is ever shown: the text appears once the sanitiser has passed it.
+  const [clean, setClean] = useState("");
+  useEffect(() => {
+    let live = true;
+    sanitizeHtml(html ?? "").then(
+      (c) => live && setClean(isolateNumbers(c)),
+      () => live && setClean("متن راهنما بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره باز کنید."),
+    );
+    return () => {
+      live = false;
+    };
+  }, [html]);
   return (
     <DialogPage cardClassName="dialog-full-card" label="اطلاعات">
       <img className="dialog-full-icon" src={blackInfo} alt="" />
