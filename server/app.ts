@@ -9,7 +9,7 @@ import { Auth, devGateway, normalisePhone } from "./auth";
 import type { Ctx } from "./context";
 import { openDatabase } from "./db";
 import { HttpError, msg } from "./errors";
-import { Orders } from "./orders";
+import { itemJson, Orders } from "./orders";
 import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
 import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
@@ -51,6 +51,10 @@ export interface RunningService {
   removeMeta(key: string): void;
   secondPassword(): string;
   storedPhotos(orderId: number): Buffer[];
+  /** Every order as the operator sees it, those still waiting for their photos included. */
+  allOrders(): Array<{ id: number; tbl_user_id: number; state: number; item_count: number; archive_at: string | null }>;
+  /** An order's items as the service holds them, whether or not the customer's list shows the order. */
+  orderItems(orderId: number): ReturnType<typeof itemJson>[];
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -204,6 +208,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       if (typeof row?.value !== "string") throw new Error("second_password is not set");
       return row.value;
     },
+    allOrders: () => orders.operatorList(),
+    orderItems: (id) => orders.items(id).map(itemJson),
     storedPhotos(orderId) {
       const items = orders.items(orderId);
       return items.filter((i) => i.picture).map((i) => readFileSync(join(photosDir, i.picture!)));
