@@ -52,7 +52,7 @@ export interface RunningService {
   secondPassword(): string;
   storedPhotos(orderId: number): Buffer[];
   /** Every order as the operator sees it, those still waiting for their photos included. */
-  allOrders(): Array<{ id: number; tbl_user_id: number; state: number; item_count: number; archive_at: string | null }>;
+  allOrders(): ReturnType<Orders["operatorList"]>;
   /** An order's items as the service holds them, whether or not the customer's list shows the order. */
   orderItems(orderId: number): ReturnType<typeof itemJson>[];
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operatorLines, payLink, type OrderRow } from "./orders";
+import { operatorLines, payLink } from "./orders";
 import { Api, archive, archiveForm, fixture, itemForm, orderWithItems, photos, signIn, startTestService, type TestService } from "./test_helper";
 
 let t: TestService;
@@ -233,7 +233,7 @@ describe("an order whose photos never arrived", () => {
     for (const state of [0, 1]) expect(await listed(id, state)).toBeUndefined();
     const row = t.svc.allOrders().find((o) => o.id === id)!;
     expect(row).toMatchObject({ state: 1, item_count: 1, archive_at: null });
-    expect(operatorLines([row as OrderRow & { item_count: number }])[0]).toMatch(new RegExp(`^order ${id}: در انتظار تایید, .*\\[photos never arrived; hidden from the customer\\]$`));
+    expect(operatorLines([row])[0]).toMatch(new RegExp(`^order ${id}: در انتظار تایید, .*\\[photos never arrived; hidden from the customer\\]$`));
   });
 });
 
@@ -244,7 +244,7 @@ describe("demonstration mode", () => {
       const me = await signIn(demo.svc);
       const id = await orderWithItems(me, 1);
       expect(demo.svc.allOrders()).toMatchObject([{ id, state: 2 }]);
-      const link = new URL(payLink(demo.svc.origin, demo.svc.allOrders()[0] as OrderRow));
+      const link = new URL(payLink(demo.svc.origin, demo.svc.allOrders()[0]));
       const pay = () =>
         fetch(link.origin + link.pathname, {
           method: "POST",
