@@ -12,13 +12,9 @@ import { thumbnails } from "../platform/thumbnails";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
-import { archivePrebuilder, buildArchive } from "../platform/archive/archive";
-import { archiveOuterKey } from "../platform/config";
+import { archivePrebuilder } from "../platform/archive/archive";
 import { compressImage as platformCompressImage } from "../platform/image_compressor";
-import { requests } from "../requests/requests";
-import { runTimeSettings } from "../utils/run_time_settings";
-import { showDialogAlert } from "../widgets/dialog_alert";
-import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
+import { freezeLine, OrderSubmission, type SentLine } from "./order_submission";
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -33,8 +29,6 @@ export function skippedMessage(names: readonly string[]): string {
 export class FileHelperController implements CartOwner {
   readonly scrollController = new ScrollController();
   selectedAddress: Address | null = null;
-  uploadIndex = 1;
-  uploading = false;
   selectedFileList: Cart[] = [];
   totalPrice = 0;
   shippingCost = 0;
@@ -51,74 +45,44 @@ export class FileHelperController implements CartOwner {
   /** How a picture's pixel size is learnt; the header reader, replaceable in tests. */
   sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readImageSize(blob);
 
-  // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles). ----
-
-  /** Share (0..1) of the photo archive's bytes sent so far; 0 outside the archive upload. */
-  uploadProgress = 0;
-
-  /** Number of lines of the run going on (the cart may be edited meanwhile). */
-  uploadTotal = 0;
+  // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
 
   /** Makes an item's small preview; the platform compressor, replaceable in tests. */
   compressor: (photo: Blob) => Promise<Blob> = (photo) => platformCompressImage(photo);
 
-  /**
-   * Creates the order, registers every line as an item with its preview, then uploads the encrypted
-   * archive of the full photos. Yields the order when the archive was accepted, nothing otherwise.
-   * The service calls go one after the other; the lines are taken as they are at the start, so the
-   * items and the archive describe the same cart even if it is edited meanwhile.
-   */
-  async sendOrder(): Promise<Order | undefined> {
-    if (this.uploading) return undefined; // a run is already going on
-    const lines = this.selectedFileList.map(freezeLine);
-    runInAction(() => {
-      this.uploading = true;
-      this.uploadIndex = 1;
-      this.uploadProgress = 0;
-      this.uploadTotal = lines.length;
-    });
-    let failure: unknown = null;
-    let result: Order | undefined;
-    try {
-      const created = await requests().saveOrder({ tbl_address_id: this.selectedAddress?.id ?? null, shipping_cost: this.shippingCost });
-      if (created.status === 200) {
-        const order = decodeCreatedOrder(created.data);
-        await this.uploadFiles(order, lines);
-        const archive = await this.zipFiles(order, lines);
-        const name = "order_" + order.id + ".zip";
-        const ended = await requests().endOrder(order.id, archive, name, (fraction) => this.setUploadProgress(fraction));
-        if (ended.status === 200) result = order;
-      }
-    } catch (e) {
-      failure = e;
-    } finally {
-      runInAction(() => {
-        this.uploading = false;
-        this.uploadIndex = 1;
-        this.uploadProgress = 0;
-      });
-    }
-    if (failure !== null) {
-      console.log("error " + String(failure));
-      showDialogAlert(failureMessage(failure));
-    }
-    return result;
+  readonly submission = new OrderSubmission(this);
+
+  get uploading(): boolean {
+    return this.submission.uploading;
   }
 
-  /** Registers the lines as items of the order, one call at a time; a failed call does not stop the rest. */
-  async uploadFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<void> {
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (i !== 0) runInAction(() => (this.uploadIndex = i + 1));
-      let preview: Blob;
-      try {
-        preview = await this.compressImage(line.photo);
-      } catch (e) {
-        throw previewFailure(i + 1, line, e);
-      }
-      await requests().saveItem(preview, line, order);
-    }
-    runInAction(() => (this.uploadIndex = this.uploadIndex + 1));
+  /** 1-based number of the photo being registered; above the number of lines while the archive goes up. */
+  get uploadIndex(): number {
+    return this.submission.uploadIndex;
+  }
+
+  /** Number of lines of the run going on (the cart may be edited meanwhile). */
+  get uploadTotal(): number {
+    return this.submission.uploadTotal;
+  }
+
+  /** Share (0..1) of the bytes of the send going on. */
+  get uploadProgress(): number {
+    return this.submission.progress;
+  }
+
+  /**
+   * Creates the order, registers every line as an item with its preview, then uploads the encrypted
+   * archive of the full photos; after a failure the next call resumes the same order. Yields the order
+   * when its archive was accepted, nothing otherwise.
+   */
+  sendOrder(): Promise<Order | undefined> {
+    return this.submission.send();
+  }
+
+  /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
+  async uploadFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<boolean> {
+    return (await this.submission.registerItems(order, lines)) === 200;
   }
 
   /** A strongly compressed JPEG preview of a photo (both sides at least 70 px, quality 10, no EXIF). */
@@ -126,36 +90,14 @@ export class FileHelperController implements CartOwner {
     return this.compressor(bytes);
   }
 
-  /**
-   * The encrypted archive of the lines' full photos, one entry per line in order. Entries prepared in
-   * the background for the same photos and keys are used as they are.
-   */
-  async zipFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<Blob> {
-    let outerKey: string;
-    try {
-      outerKey = archiveOuterKey();
-    } catch (e) {
-      throw new SubmissionError("کلید رمز بیرونی بایگانی در این نسخه از برنامه تنظیم نشده است.", { cause: e });
-    }
-    try {
-      return await buildArchive(order.id ?? 0, lines.map((l) => l.photo), runTimeSettings.second_password, outerKey);
-    } catch (e) {
-      throw archiveFailure(e);
-    }
+  /** The encrypted archive of the lines' full photos, one entry per line in order. */
+  zipFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<Blob> {
+    return this.submission.pack(order.id ?? 0, lines);
   }
 
-  /**
-   * Starts building the archive entries of the current cart in the background (the final check screen
-   * calls this when it opens); a later build uses them if the cart and keys are still the same.
-   */
+  /** Starts on the previews and archive entries of the current cart (the final check screen opens). */
   prepareArchive(): void {
-    let outerKey: string;
-    try {
-      outerKey = archiveOuterKey();
-    } catch {
-      return; // the build itself reports the missing key
-    }
-    archivePrebuilder.prepare(this.selectedFileList.map(photoOf), runTimeSettings.second_password, outerKey);
+    this.submission.prepare();
   }
 
   /** Drops the entries built ahead (the customer left the final check screen without sending). */
@@ -163,18 +105,11 @@ export class FileHelperController implements CartOwner {
     if (!this.uploading) archivePrebuilder.clear();
   }
 
-  setUploadProgress(fraction: number): void {
-    const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-    if (f !== this.uploadProgress) this.uploadProgress = f;
-  }
-
   // ---- End of the submission area. ----
 
   constructor() {
     makeObservable(this, {
       selectedAddress: observableRef,
-      uploadIndex: observable,
-      uploading: observable,
       selectedFileList: observableShallow,
       totalPrice: observable,
       shippingCost: observable,
@@ -187,9 +122,6 @@ export class FileHelperController implements CartOwner {
       maxHighX: observable,
       maxHighY: observable,
       loading: observable,
-      uploadProgress: observable,
-      uploadTotal: observable,
-      setUploadProgress: action,
       setSizes: action,
       setTypes: action,
       setPrices: action,

@@ -48,11 +48,16 @@ export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Pro
   }
 }
 
-const client = new CanvasJobClient<Blob>(
-  () => new Worker(new URL("./image_compressor_worker.ts", import.meta.url), { type: "module" }),
-  (photo) => compressOnCanvas(photo, pageCanvas),
-  (name, message) => (name === "ImageCompressError" ? new ImageCompressError(message) : Object.assign(new Error(message), { name })),
-);
+// A few workers, so previews made ahead for a large cart decode side by side; each started on first use.
+const poolSize = Math.max(2, Math.min(4, (typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2) - 1));
+const clients = Array.from({ length: poolSize }, () => ({
+  busy: 0,
+  client: new CanvasJobClient<Blob>(
+    () => new Worker(new URL("./image_compressor_worker.ts", import.meta.url), { type: "module" }),
+    (photo) => compressOnCanvas(photo, pageCanvas),
+    (name, message) => (name === "ImageCompressError" ? new ImageCompressError(message) : Object.assign(new Error(message), { name })),
+  ),
+}));
 
 /** JPEG at quality 0.1 (10), scaled so that both sides are at least 70 px while keeping the ratio, never enlarged,
  *  EXIF orientation applied (createImageBitmap with imageOrientation "from-image"), no EXIF kept. */
@@ -60,5 +65,11 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
   }
-  return client.run(photo);
+  const least = clients.reduce((a, b) => (b.busy < a.busy ? b : a));
+  least.busy++;
+  try {
+    return await least.client.run(photo);
+  } finally {
+    least.busy--;
+  }
 }

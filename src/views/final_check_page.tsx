@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../controllers/file_helper_controller";
+import { megabytes, timeLeftText } from "../controllers/order_submission";
 import type { Address } from "../models/address";
 import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
@@ -21,9 +22,10 @@ export function addressText(a: Address | null): string {
 }
 
 /** The order was accepted: on to the order list or back home. Only its buttons close it. */
-export function showDialogEndOrder(): void {
+export function showDialogEndOrder(orderId?: number | null): void {
   showDialogAsk({
     message: endOrderMessage,
+    note: orderId ? "شماره سفارش: " + orderId : undefined,
     positiveText: "پیگیری سفارشات",
     negativeText: "صفحه اصلی",
     dismissible: false,
@@ -41,7 +43,7 @@ export function showDialogEndOrder(): void {
  */
 async function continueOrder(controller: FileHelperController): Promise<void> {
   const order = await controller.sendOrder();
-  if (order) showDialogEndOrder();
+  if (order) showDialogEndOrder(order.id);
 }
 
 /** "/final_check": every line as it will be printed, the address, the costs and "ثبت سفارش". */
@@ -55,6 +57,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
   }, [controller]);
 
   const lines = controller.selectedFileList;
+  const sending = controller.submission;
   const total = controller.uploading ? controller.uploadTotal : lines.length;
   return (
     <div className="page" dir="rtl">
@@ -80,7 +83,13 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
       </section>
       {controller.loading && <DialogProgress />}
       {controller.uploading && (
-        <DialogUploadProgress total={String(total)} current={String(controller.uploadIndex)} progress={controller.uploadProgress} />
+        <DialogUploadProgress
+          total={String(total)}
+          current={String(controller.uploadIndex)}
+          progress={controller.uploadProgress}
+          megabytes={sending.archiveBytes && { sent: megabytes(sending.archiveBytes.sent), total: megabytes(sending.archiveBytes.total) }}
+          timeLeft={sending.secondsLeft === null ? null : timeLeftText(sending.secondsLeft)}
+        />
       )}
     </div>
   );
