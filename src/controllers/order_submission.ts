@@ -360,6 +360,7 @@ export class OrderSubmission {
       const standing = await this.standing(saved.orderId);
       if (standing === "unknown") return undefined;
       if (standing === "sent") {
+        this.setProgress(1); // nothing was left to send
         await this.finished();
         return new Order(saved.orderId, null, null, null, null, null, null, null, null, null);
       }

@@ -171,12 +171,21 @@ describe("endOrder", () => {
     expect(progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))).toBe(true);
   });
 
-  it("gives up after a silence, with the connection text", async () => {
-    setTimeLimits({ uploadIdleMs: 150, requestMs: 50 });
+  it("gives up when the answer does not come within its own limit, with the connection text", async () => {
+    setTimeLimits({ uploadIdleMs: 150, requestMs: 50, answerMs: 300 });
     server.respond({ stall: true });
     const response = await api.endOrder(57, new Blob([new Uint8Array(1000)]), "order_57.zip");
     expect(response.status).toBe(500);
     expect(dialogMessages()).toEqual([CONNECTION_TEXT]);
+  });
+
+  it("once the last byte is out, waits past the silence limit for an answer within the answer limit", async () => {
+    setTimeLimits({ uploadIdleMs: 100, requestMs: 50, answerMs: 5000 });
+    server.respond(async () => {
+      await new Promise((r) => setTimeout(r, 600));
+      return { body: { ok: true } };
+    });
+    expect((await api.endOrder(57, new Blob(["z"]), "order_57.zip")).status).toBe(200);
   });
 
   it("is not cut off by the ordinary limit while the service still answers within the silence limit", async () => {
