@@ -252,6 +252,7 @@ describe("final check screen when a photo is gone", () => {
     await reachFinalCheck(page, [path]);
     await expect.poll(() => topPage(page).locator("article.item-final-check").count()).toBe(1);
     const before = (await listOrders()).length;
+    const ordersBefore = app.service.allOrders().length;
     rmSync(dir, { recursive: true, force: true });
 
     await press(page, "ثبت سفارش");
@@ -264,9 +265,8 @@ describe("final check screen when a photo is gone", () => {
     expect(await page.locator("[data-upload-progress]").count()).toBe(0);
     await waitForRoute(page, "/final_check");
     expect(await topPage(page).locator("article.item-final-check").count()).toBe(1);
-    // The order was created before the photo failed; no item or archive followed.
-    const after = await listOrders();
-    expect(after.length).toBe(before + 1);
-    expect(after[0].item_orders).toEqual([]);
+    // Found before the order was created: the service was asked for nothing.
+    expect(await listOrders()).toHaveLength(before);
+    expect(app.service.allOrders()).toHaveLength(ordersBefore);
   });
 });
