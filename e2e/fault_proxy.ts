@@ -38,6 +38,8 @@ export class FaultProxy {
   origin = "";
   /** Calls seen, as "METHOD path". */
   seen: string[] = [];
+  /** Bytes of the API requests that came in (request line, headers and body), for wire figures. */
+  bytesIn = 0;
 
   constructor(private target: string) {}
 
@@ -66,7 +68,11 @@ export class FaultProxy {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const apiPath = (req.url ?? "").replace(/^\/app\/api\//, "");
-    if ((req.url ?? "").startsWith("/app/api/")) this.seen.push(`${req.method} ${apiPath}`);
+    if ((req.url ?? "").startsWith("/app/api/")) {
+      this.seen.push(`${req.method} ${apiPath}`);
+      this.bytesIn += `${req.method} ${req.url} HTTP/1.1\r\n`.length + req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
+      req.on("data", (chunk: Buffer) => (this.bytesIn += chunk.length));
+    }
     const rule = this.rules.find(
       (r) => (r.times === undefined || r.times > 0) && (!r.method || r.method === req.method) && (req.url ?? "").startsWith("/app/api/") && r.path.test(apiPath),
     );

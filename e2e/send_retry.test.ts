@@ -51,7 +51,7 @@ const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; me
 ];
 
 describe.concurrent("a send broken and pressed again", () => {
-  it.for(breaks)("$what: one order, every photo, no order left behind", async ({ rule, message }, { expect }) => {
+  it.for(breaks)("$what: one order, every photo, no order left behind", { timeout: 120_000 }, async ({ rule, message }, { expect }) => {
     const dataDir = mkdtempSync(join(tmpdir(), "pixvo-retry-"));
     const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true });
     const proxy = new FaultProxy(service.origin);
@@ -114,5 +114,5 @@ describe.concurrent("a send broken and pressed again", () => {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 120_000);
+  });
 });

@@ -411,6 +411,7 @@ export class OrderSubmission {
     archiveSize = archive.size;
     const started = Date.now();
     let rate: number | null = null;
+    runInAction(() => (this.archiveBytes = { sent: 0, total: archive.size }));
     const ended = await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
       const sent = Math.round(fraction * archive.size);
       report(sent);
