@@ -92,8 +92,8 @@ export async function runSubmissionBench(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), "pixvo-bench-photos-"));
   const rows: Row[] = [];
   try {
-    // ---- 1. the item phase of 200 photos of 12 MP, 50 ms round trips ----
-    const drawn = await drawPhotos(browser, Array.from({ length: 8 }, (_, i) => ({ width: 4000, height: 3000, seed: 40 + i })));
+    // ---- 1. the item phase of 200 photos of 12 MP (4242 × 2828, the 3:2 of the first print size), 50 ms round trips ----
+    const drawn = await drawPhotos(browser, Array.from({ length: 8 }, (_, i) => ({ width: 4242, height: 2828, seed: 40 + i })));
     const files: string[] = [];
     for (let i = 0; i < 200; i++) {
       const path = join(dir, `IMG_${1000 + i}.jpg`);
@@ -140,10 +140,18 @@ export async function runSubmissionBench(): Promise<Row[]> {
       await r.page.waitForTimeout(5000);
       r.proxy.bytesIn = 0;
       const shot = setTimeout(() => void screenshot(r.page, "upload_progress_throttled").catch(() => {}), 40_000);
+      const tapped = await r.page.evaluate(() => performance.now());
+      const tappedAt = Date.now();
       const elapsed = await sendAndWait(r.page, 600_000);
       clearTimeout(shot);
       checkStored(r, big.map((p) => p.bytes));
       const limit = (r.proxy.bytesIn / UPLINK_BYTES_PER_S) * 1000;
+      const archive = await r.page.evaluate(() => (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => e.name.includes("/endOrder/")).at(-1)!.toJSON());
+      rows.push(
+        { name: "20 × 5 MB: tap → archive upload starts", value: (archive.requestStart - tapped) / 1000, unit: "s" },
+        { name: "20 × 5 MB: tap → last byte at the service", value: (r.proxy.lastByteAt - tappedAt) / 1000, unit: "s" },
+        { name: "20 × 5 MB: last byte → the service's answer", value: (archive.responseStart - tapped - (r.proxy.lastByteAt - tappedAt)) / 1000, unit: "s" },
+      );
       rows.push(
         { name: "20 × 5 MB at 10 Mbit/s: tap → end dialog / (wire bytes ÷ uplink)", value: elapsed / limit, unit: "×", target: { max: 1.1 } },
         { name: "20 × 5 MB at 10 Mbit/s: tap → end dialog", value: elapsed / 1000, unit: "s" },

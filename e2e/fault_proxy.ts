@@ -40,6 +40,8 @@ export class FaultProxy {
   seen: string[] = [];
   /** Bytes of the API requests that came in (request line, headers and body), for wire figures. */
   bytesIn = 0;
+  /** When the last of those bytes came in (Date.now()). */
+  lastByteAt = 0;
 
   constructor(private target: string) {}
 
@@ -71,7 +73,10 @@ export class FaultProxy {
     if ((req.url ?? "").startsWith("/app/api/")) {
       this.seen.push(`${req.method} ${apiPath}`);
       this.bytesIn += `${req.method} ${req.url} HTTP/1.1\r\n`.length + req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
-      req.on("data", (chunk: Buffer) => (this.bytesIn += chunk.length));
+      req.on("data", (chunk: Buffer) => {
+        this.bytesIn += chunk.length;
+        this.lastByteAt = Date.now();
+      });
     }
     const rule = this.rules.find(
       (r) => (r.times === undefined || r.times > 0) && (!r.method || r.method === req.method) && (req.url ?? "").startsWith("/app/api/") && r.path.test(apiPath),

@@ -150,6 +150,13 @@ describe("final check screen", () => {
     expect(await uploadTitle(page).innerText()).toBe("در حال اتمام ثبت سفارش...");
     const bar = page.locator("[data-upload-progress] [role=progressbar]");
     expect(Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(0);
+    // One progress over the whole send, and the archive's megabytes with one decimal.
+    expect(await page.locator("[data-upload-progress] .upload-percent").innerText()).toMatch(/^\d{1,3}%$/);
+    expect(await page.locator("[data-upload-progress] .upload-megabytes").innerText()).toMatch(/^\d+\.\d از \d+\.\d مگابایت$/);
+    // The bar spans the card's content, not a sliver of it.
+    const [barBox, cardBox] = [await bar.boundingBox(), await page.locator("[data-upload-progress] .upload-card").boundingBox()];
+    expect(barBox!.width).toBeGreaterThan(cardBox!.width - 40);
+    expect(barBox!.height).toBeGreaterThanOrEqual(8);
     await screenshot(page, "final_check_finishing");
     await end.open();
     await items.open();

@@ -313,8 +313,8 @@ export class OrderSubmission {
       this.secondsLeft = null;
     });
     try {
-      const checked = await this.check(lines);
       const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
+      const checked = await this.check(lines, this.built?.cart !== cart);
       const saved = await sendStateStore.load();
       if (saved && saved.cart !== cart) {
         // The cart was changed after a failed send: that order will never be completed.
@@ -397,7 +397,8 @@ export class OrderSubmission {
 
     const status = await this.registerItems(order, lines, from, async (i) => {
       state = { ...state, itemsRegistered: i + 1 };
-      await sendStateStore.save(state);
+      // Not waited for: if it is lost, the next try repeats one item, which the service takes once.
+      sendStateStore.save(state).catch((e) => console.log("error " + String(e)));
       itemsDone += previews[i].size + 900;
       report(0);
     });
@@ -478,10 +479,11 @@ export class OrderSubmission {
   }
 
   /** Everything that can be known before the service is asked for anything. */
-  private async check(lines: readonly SentLine[]): Promise<Checked> {
+  private async check(lines: readonly SentLine[], packAhead: boolean): Promise<Checked> {
     if (lines.length === 0) throw new SubmissionError("سبد خرید خالی است؛ ابتدا عکس‌هایی را انتخاب کنید.");
     const keys = this.keys();
-    archivePrebuilder.prepare(lines.map((l) => l.photo), keys.inner, keys.outer);
+    // Entries start now if the final check did not start them (a resume reuses its packed archive).
+    if (packAhead) archivePrebuilder.prepare(lines.map((l) => l.photo), keys.inner, keys.outer);
     const previews: Blob[] = [];
     for (let i = 0; i < lines.length; i++) {
       try {

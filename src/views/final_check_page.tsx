@@ -46,6 +46,21 @@ async function continueOrder(controller: FileHelperController): Promise<void> {
   if (order) showDialogEndOrder(order.id);
 }
 
+/** The upload dialog on its own, so a progress step redraws it and not the screen's list of cards. */
+const UploadOverlay = observer(function UploadOverlay({ controller }: { controller: FileHelperController }) {
+  if (!controller.uploading) return null;
+  const sending = controller.submission;
+  return (
+    <DialogUploadProgress
+      total={String(controller.uploadTotal)}
+      current={String(controller.uploadIndex)}
+      progress={controller.uploadProgress}
+      megabytes={sending.archiveBytes && { sent: megabytes(sending.archiveBytes.sent), total: megabytes(sending.archiveBytes.total) }}
+      timeLeft={sending.secondsLeft === null ? null : timeLeftText(sending.secondsLeft)}
+    />
+  );
+});
+
 /** "/final_check": every line as it will be printed, the address, the costs and "ثبت سفارش". */
 export const FinalCheckPage = observer(function FinalCheckPage() {
   const [controller] = useState(() => find(FileHelperController));
@@ -57,8 +72,6 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
   }, [controller]);
 
   const lines = controller.selectedFileList;
-  const sending = controller.submission;
-  const total = controller.uploading ? controller.uploadTotal : lines.length;
   return (
     <div className="page" dir="rtl">
       <AppBar title="بررسی نهایی" bold />
@@ -82,15 +95,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
         <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />
       </section>
       {controller.loading && <DialogProgress />}
-      {controller.uploading && (
-        <DialogUploadProgress
-          total={String(total)}
-          current={String(controller.uploadIndex)}
-          progress={controller.uploadProgress}
-          megabytes={sending.archiveBytes && { sent: megabytes(sending.archiveBytes.sent), total: megabytes(sending.archiveBytes.total) }}
-          timeLeft={sending.secondsLeft === null ? null : timeLeftText(sending.secondsLeft)}
-        />
-      )}
+      <UploadOverlay controller={controller} />
     </div>
   );
 });
