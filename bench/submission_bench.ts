@@ -1,7 +1,8 @@
 // Sending an order through the real app in Chromium against the reference service.
-//  1. 200 photos of 12 MP with 50 ms added to every round trip: the time of the item phase (from the
-//     created order to the last item's answer) against the sum of the item calls' own round trips.
-//     The previews are made ahead, a few at a time, so only the calls themselves should count.
+//  1. 200 photos of 12 MP with 50 ms added to every round trip (the proxy holds each answer back):
+//     the time of the item phase (from the created order to the last item's answer) against the sum
+//     of the item calls' own round trips. Previews are made ahead, a few at a time, so only the calls
+//     themselves should count.
 //  2. 20 photos of 5 MB on a 10 Mbit/s uplink (CDP network emulation): the time from tapping
 //     "ثبت سفارش" (final check opened 5 s before) to the end dialog, against the bytes on the wire
 //     divided by the uplink rate, the physical limit. Every CPU cost should hide behind the network.
@@ -14,7 +15,7 @@ import { startService, type RunningService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
 import { FaultProxy } from "../e2e/fault_proxy";
 import buildClient from "../e2e/global_setup";
-import { drawPhotos, overlayGone, pickFromGallery, press, screenshot, seedSession, topDialog, waitForRoute } from "../e2e/helpers";
+import { drawPhotos, overlayGone, pickFromGallery, press, screenshot, seedSession, waitForRoute } from "../e2e/helpers";
 import { newCustomer } from "../e2e/order_fixtures";
 import type { Row } from "./bench_types";
 
@@ -75,7 +76,9 @@ async function network(page: Page, conditions: { latency: number; uploadThroughp
 async function sendAndWait(page: Page, timeout: number): Promise<number> {
   const started = Date.now();
   await press(page, "ثبت سفارش");
-  await topDialog(page).getByRole("button", { name: "پیگیری سفارشات", exact: true }).waitFor({ timeout });
+  // Polled twice a second: a locator's wait queries the page on every frame, which would take
+  // main-thread time from the send being measured.
+  await page.waitForFunction(() => document.querySelector(".dialog-route .dialog-note") !== null, undefined, { polling: 500, timeout });
   return Date.now() - started;
 }
 
@@ -103,7 +106,8 @@ export async function runSubmissionBench(): Promise<Row[]> {
     let r = await rig(browser);
     try {
       await toFinalCheck(r, files);
-      await network(r.page, { latency: 50, uploadThroughput: -1 });
+      // 50 ms more on every call's round trip: the proxy holds each answer back that long.
+      r.proxy.break({ path: /./, fault: "slow-answer", delayMs: 50 });
       const total = await sendAndWait(r.page, 600_000);
       checkStored(r, files.map((_, i) => drawn[i % drawn.length].bytes));
       const t = await r.page.evaluate(() => {
