@@ -1,29 +1,41 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
-// A release build must carry its own archive key and talk to the service over HTTPS.
+// A release build must carry its own archive key and name the service it talks to, over HTTPS: without
+// an address the app would call its own WebView origin on the phone, where every call fails.
+export function releaseSettingsError(env: Record<string, string | undefined>): string | null {
+  const key = env.VITE_ARCHIVE_OUTER_KEY ?? "";
+  if (![16, 24, 32].includes(new TextEncoder().encode(key).length)) {
+    return "VITE_ARCHIVE_OUTER_KEY must be set to a 16, 24 or 32 byte key for a release build";
+  }
+  const base = env.VITE_BASE_URL;
+  if (!base) {
+    return "VITE_BASE_URL must be set for a release build: the service's API address, such as https://your.service/app/api/";
+  }
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return `VITE_BASE_URL is not an absolute URL: ${base}`;
+  }
+  const local = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+  if (url.protocol !== "https:" && !local) return "VITE_BASE_URL must be HTTPS for a release build";
+  return null;
+}
+
 function releaseGuard(mode: string): Plugin {
   return {
     name: "release-guard",
     config() {
       if (mode !== "production") return;
-      const env = loadEnv(mode, process.cwd(), "VITE_");
-      const key = env.VITE_ARCHIVE_OUTER_KEY ?? "";
-      if (![16, 24, 32].includes(new TextEncoder().encode(key).length)) {
-        throw new Error("VITE_ARCHIVE_OUTER_KEY must be set to a 16, 24 or 32 byte key for a release build");
-      }
-      const base = env.VITE_BASE_URL;
-      if (base) {
-        const url = new URL(base);
-        const local = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
-        if (url.protocol !== "https:" && !local) throw new Error("VITE_BASE_URL must be HTTPS for a release build");
-      }
+      const error = releaseSettingsError(loadEnv(mode, process.cwd(), "VITE_"));
+      if (error) throw new Error(error);
     },
   };
 }
 
-// Only the app's own origin, the service's origin and data:/blob: images. The dev server needs inline
-// scripts for hot reload, so the policy is applied to builds only.
+// Only the app's own origin and the service's origin, and images from data:, blob: and any HTTPS host.
+// The dev server needs inline scripts for hot reload, so the policy is applied to builds only.
 function contentSecurityPolicy(mode: string): Plugin {
   return {
     name: "content-security-policy",
@@ -33,9 +45,10 @@ function contentSecurityPolicy(mode: string): Plugin {
       const service = env.VITE_BASE_URL ? " " + new URL(env.VITE_BASE_URL).origin : "";
       const policy = [
         "default-src 'self'",
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
         "style-src 'self' 'unsafe-inline'",
-        `img-src 'self' data: blob:${service}`,
+        // Carousel and thumbnail addresses may point at any HTTPS host (a CDN); images run no code.
+        `img-src 'self' data: blob: https:${service}`,
         `connect-src 'self'${service}`,
         "font-src 'self' data:",
         "worker-src 'self' blob:",

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
 import { launchBrowser } from "./chromium";
-import { drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { chooseOption, drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
 // make: icon-only buttons carry a Persian name, and every control is at least 44 px on both sides.
@@ -14,20 +14,13 @@ import { drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, wa
 const PHONE = "09127770001";
 
 // Known findings the scan reports but this test lets pass, each for a reason that lies outside the
-// screens' own code; anything else fails.
-// 1. Colour contrast between the app's fixed palette colours: the brand blue #1FA9DC with white
-//    (2.7:1), the secondary gray #9B9B9B (2.77:1) and the red #FC5353 (3.23:1) on white or on the
-//    page background are all below 4.5:1. Changing them changes the brand colours themselves.
-const PALETTE = new Set(["#1fa9dc", "#9b9b9b", "#fc5353", "#ffffff", "#f7fafa"]);
-// 2. An order card is one button named by its heading ("سفارش: 12"); the card's other lines are
-//    visible text inside it that the name does not repeat.
+// screens' own code; anything else fails (colour contrast included: small text uses the palette's
+// darker text shades).
+// An order card is one button named by its heading ("سفارش: 12"); the card's other lines are
+// visible text inside it that the name does not repeat.
 const CARD_NAMES = ".item-order-list";
 
 function known(finding: AxeFinding, node: AxeFinding["nodes"][number]): boolean {
-  if (finding.id === "color-contrast") {
-    const m = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(node.summary);
-    return !!m && PALETTE.has(m[1]) && PALETTE.has(m[2]);
-  }
   if (finding.id === "label-content-name-mismatch") return node.target.trim() === CARD_NAMES;
   return false;
 }
@@ -139,6 +132,10 @@ describe("accessibility of the order road", () => {
     await waitForRoute(page, "/address_add_edit");
     await scan("address editor");
     const editor = topPage(page);
+    await chooseOption(editor, "استان", "اصفهان");
+    await page.getByRole("searchbox", { name: "جستجوی شهر" }).waitFor();
+    await scan("address editor (city menu with its search field)");
+    await chooseOption(editor, "شهر", "کاشان");
     await editor.getByRole("textbox", { name: "عنوان", exact: true }).fill("محل کار");
     await editor.getByRole("textbox", { name: "آدرس به همراه جزئیات", exact: true }).fill("میدان ونک، برج ۳");
     await editor.getByRole("textbox", { name: "کدپستی", exact: true }).fill("1994834561");
@@ -189,7 +186,7 @@ describe("accessibility of the order road", () => {
           (r.unnamed.length ? "\nicon buttons without a Persian name:\n" + r.unnamed.map((h) => "    " + h).join("\n") : ""),
       )
       .join("\n\n");
-    expect(reports.map((r) => r.screen)).toHaveLength(20);
+    expect(reports.map((r) => r.screen)).toHaveLength(21);
     expect(failing.map((r) => r.screen), text).toEqual([]);
     console.log("known findings let pass:", Object.fromEntries(knownSeen));
   });

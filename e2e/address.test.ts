@@ -113,6 +113,9 @@ describe("the address list", () => {
       expect(await home.getByText(text, { exact: true }).count(), text).toBe(1);
     }
     expect(await home.getByRole("button", { name: "حذف آدرس" }).count()).toBe(1);
+    // Right to left, the title starts where its lines start.
+    const startEdge = (l: Locator) => l.evaluate((e) => Math.round(e.getBoundingClientRect().right));
+    expect(await startEdge(home.getByRole("heading", { name: "خانه" }))).toBe(await startEdge(home.getByText("قم، کهک", { exact: true })));
     expect(await top.getByRole("button", { name: "ویرایش" }).count()).toBe(2);
     expect(await top.getByRole("button", { name: "انتخاب" }).count()).toBe(0);
     expect(await top.getByRole("button", { name: "اضافه کردن آدرس" }).isVisible()).toBe(true);
@@ -185,7 +188,8 @@ describe("the address editor", () => {
     await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
     await chooseOption(top, "شهر", "قم");
     await field(page, "آدرس به همراه جزئیات").fill("بلوار امین، کوچه ۱۲");
-    await field(page, "کدپستی").fill("3716613578");
+    // Typed with the Persian keyboard's digits; the service gets ASCII digits.
+    await field(page, "کدپستی").fill("۳۷۱۶۶۱۳۵۷۸");
     await top.getByRole("button", { name: "اضافه کردن آدرس" }).click();
 
     await waitForRoute(page, "/address_list");
@@ -199,7 +203,7 @@ describe("the address editor", () => {
     expect(saved).toMatchObject({ name: "خانه مادربزرگ", ostan: "قم", city: "قم" });
   });
 
-  it("refuses empty fields with their messages and sends nothing; a long postal code is not cut", async () => {
+  it("refuses empty fields with their messages and sends nothing; a postal code not of ten digits is refused, not cut", async () => {
     await seedAddresses();
     const { page } = app;
     await openManagementList(page);
@@ -220,6 +224,11 @@ describe("the address editor", () => {
     expect(await top.getByText("عنوان را وارد کنید", { exact: true }).count()).toBe(0);
     expect(await top.getByText("آدرس را وارد کنید", { exact: true }).isVisible()).toBe(true);
     expect(await top.getByText("کدپستی را وارد کنید", { exact: true }).count()).toBe(0);
+    expect(await top.getByText("کد پستی باید 10 رقم باشد", { exact: true }).isVisible()).toBe(true);
+    await field(page, "کدپستی").fill("١٢٣٤٥٦٧٨٩");
+    await top.getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    expect(await top.getByText("کد پستی باید 10 رقم باشد", { exact: true }).isVisible()).toBe(true);
+    await screenshot(page, "address_add_postal_code_refused");
     expect(sent.filter((r) => r.method === "POST")).toEqual([]);
     expect(await page.locator('.route[data-route="/address_add_edit"]:not([aria-hidden])').count()).toBe(1);
   });
@@ -244,6 +253,8 @@ describe("the address editor", () => {
     });
     await field(page, "عنوان").fill("دفتر مرکزی");
     await chooseOption(top, "استان", "مازندران");
+    // The city menu opened by the pick is closed: the first city stays.
+    await page.keyboard.press("Escape");
     await top.getByRole("button", { name: "ویرایش آدرس" }).click();
     await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
     // The list lies hidden below the editor; read its card titles as text.
@@ -265,6 +276,8 @@ describe("the address editor", () => {
     await editCard(page, "خانه");
     await field(page, "عنوان").fill("چیز دیگر");
     await chooseOption(topPage(page), "استان", "یزد");
+    // The city menu the pick opened: the back key closes it and leaves the editor where it is.
+    await page.keyboard.press("Escape");
     await topPage(page).getByRole("button", { name: "بازگشت" }).click();
     await waitForRoute(page, "/address_list");
     expect(await cardTitles(page)).toEqual(["خانه"]);
@@ -275,14 +288,18 @@ describe("the address editor", () => {
     expect(sent.filter((r) => r.method === "POST")).toEqual([]);
   });
 
-  it("a stored city outside its province's list shows the city hint until another province is picked", async () => {
-    await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
+  it.each([
+    ["another province's city", "فارس", "تهران"],
+    ["a city the earlier list had and the current one lacks", "تهران", "شهر ری"],
+  ])("a stored city outside its province's list (%s) shows the city hint until another province is picked", async (_case, ostan, stored) => {
+    await seedAddresses({ name: "ویلا", ostan, city: stored });
     const { page } = app;
     await openManagementList(page);
+    expect(await card(page, "ویلا").getByText(`${ostan}، ${stored}`, { exact: true }).count()).toBe(1);
     await editCard(page, "ویلا");
     const top = topPage(page);
     const city = top.getByRole("combobox", { name: "شهر" });
-    expect(await shownOption(top, "استان")).toBe("فارس");
+    expect(await shownOption(top, "استان")).toBe(ostan);
     await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
     expect(await city.isDisabled()).toBe(true);
     await screenshot(page, "address_edit_city_hint");
@@ -304,6 +321,39 @@ describe("the address editor", () => {
     await chooseOption(top, "استان", "قم");
     await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
     expect(await shownOption(top, "استان")).toBe("قم");
+  });
+
+  it("picking a province opens its city menu at once; a long city list is searched with Persian or Arabic yeh and kaf", async () => {
+    await seedAddresses();
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    const city = top.getByRole("combobox", { name: "شهر" });
+    const search = page.getByRole("searchbox", { name: "جستجوی شهر" });
+    const options = () => page.getByRole("listbox", { name: "شهر" }).getByRole("option").allTextContents();
+
+    // Six cities: the menu opens on the first one, without a search field.
+    await chooseOption(top, "استان", "قم");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+    expect([await shownOption(top, "شهر"), (await options()).length, await search.count()]).toEqual(["کهک", 6, 0]);
+    await page.keyboard.press("Escape");
+
+    // 107 cities: a search field on top; Arabic kaf and yeh find the Persian names.
+    await chooseOption(top, "استان", "اصفهان");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+    expect((await options()).length).toBeGreaterThan(15);
+    await search.fill("كاشان");
+    await expect.poll(options).toEqual(["کاشان"]);
+    await search.fill("شاهين");
+    await expect.poll(options).toEqual(expect.arrayContaining(["شاهین شهر"]));
+    expect((await options()).every((o) => o.includes("شاهین"))).toBe(true);
+    await screenshot(page, "address_edit_city_search");
+    await search.fill("زرين شه");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("false");
+    expect(await shownOption(top, "شهر")).toBe("زرین شهر");
   });
 
   it("the emptied city drop-down opens nothing and is refilled by picking the same province again", async () => {

@@ -5,8 +5,9 @@ import { chooseOption, openApp, screenshot, shownOption, signInThroughApi, start
 import { PHOTOS_DIR } from "./fixtures";
 
 const FIXTURES = PHOTOS_DIR;
-const RED = "rgb(252, 83, 83)";
-const ORANGE = "rgb(234, 110, 16)";
+// Grade texts, the remove button's fill and the red bar carry small text: the palette's text shades.
+const RED = "rgb(190, 63, 63)";
+const ORANGE = "rgb(173, 81, 12)";
 const NORMAL = "rgb(33, 33, 33)";
 
 let app: AppUnderTest;

@@ -234,7 +234,8 @@ function comboboxOf(scope: Locator, label: string | RegExp): Locator {
 /** Opens the drop-down named `label` inside `scope` and picks the option with exactly `optionText`. */
 export async function chooseOption(scope: Locator, label: string | RegExp, optionText: string): Promise<void> {
   const box = comboboxOf(scope, label);
-  await box.click();
+  // A menu the screen opened by itself (the city after a province) is chosen from as it is.
+  if ((await box.getAttribute("aria-expanded")) !== "true") await box.click();
   // The menu lies over the page, outside the box's card: find it through the box.
   const menuId = await box.getAttribute("aria-controls");
   if (!menuId) throw new Error(`the drop-down ${String(label)} opened no menu`);
@@ -246,6 +247,33 @@ export async function chooseOption(scope: Locator, label: string | RegExp, optio
 /** The text the drop-down named `label` shows: its chosen item's text form, or the hint. */
 export async function shownOption(scope: Locator, label: string | RegExp): Promise<string> {
   return ((await comboboxOf(scope, label).textContent()) ?? "").trim();
+}
+
+/**
+ * Decodes a picture in Chromium as a viewer shows it (EXIF orientation applied) and gives its size
+ * and the rounded RGB at the given points: an independent check of what a stored photo looks like.
+ */
+export async function shownPixels(
+  browser: Browser,
+  bytes: Buffer,
+  points: Array<[number, number]>,
+): Promise<{ width: number; height: number; rgb: number[][] }> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      async ({ b64, points }) => {
+        const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([data]), { imageOrientation: "from-image" });
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+        ctx.drawImage(bitmap, 0, 0);
+        const rgb = points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+        return { width: bitmap.width, height: bitmap.height, rgb };
+      },
+      { b64: bytes.toString("base64"), points },
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 // ---- The upload overlay's progress, as the customer saw it ----

@@ -53,6 +53,8 @@ describe("home screen", () => {
     service.setMeta("slider3", "https://example.com/a.jpg");
     service.setMeta("slider_empty", null);
     service.removeMeta("firstPage");
+    // The other host answers inside the browser, so the picture loads and keeps its address.
+    await page.route("https://example.com/a.jpg", (route) => route.fulfill({ contentType: "image/svg+xml", body: '<svg xmlns="http://www.w3.org/2000/svg" width="3" height="1"/>' }));
     try {
       await freshStart(page);
       const srcs = await topPage(page)
@@ -61,6 +63,7 @@ describe("home screen", () => {
       expect(srcs).toEqual([service.baseUrl + "img/slider1.svg", service.baseUrl + "img/slider2.svg", "https://example.com/a.jpg", ""]);
       expect(await topPage(page).locator(".home-intro").textContent()).toBe("بدون متن");
     } finally {
+      await page.unroute("https://example.com/a.jpg");
       service.removeMeta("slider3");
       service.removeMeta("slider_empty");
       service.setMeta("firstPage", firstPage);

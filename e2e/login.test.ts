@@ -182,6 +182,45 @@ describe("the fields", () => {
     expect(await field(page, "کد تایید").inputValue()).toBe("");
   });
 
+  it("a new code can be asked for once the minute counted down on the code screen is over, and the count starts again", async () => {
+    const context = await phoneContext(app.browser);
+    try {
+      const page = await context.newPage();
+      // The page's clock is moved by hand; the service's clock is moved past its limit alongside.
+      await page.clock.install();
+      await openApp(page, app.service);
+      await waitForRoute(page, "/home");
+      let sms = 0;
+      page.on("request", (r) => {
+        if (r.url().endsWith("/user/sendSms")) sms++;
+      });
+      await startFromHome(page);
+      await enterPhone(page, freshPhone());
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+      const top = topPage(page);
+      const resend = top.getByRole("button", { name: "ارسال مجدد کد", exact: true });
+      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا (1:00|0:59)$/);
+      expect(await resend.count()).toBe(0);
+      await page.clock.runFor(30_000);
+      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا 0:(30|29)$/);
+      await screenshot(page, "login_enter_code_countdown");
+
+      await page.clock.runFor(30_000);
+      await resend.waitFor();
+      expect(await top.getByRole("timer").count()).toBe(0);
+      clockOffset += 61_000;
+      await resend.click();
+      await expect.poll(() => sms).toBe(2);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 1:00");
+      await page.clock.runFor(1_000);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
+      expect(await resend.count()).toBe(0);
+      expect(await stackRoutes(page)).toEqual(["/home", "/login", "/enter_code"]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("where the browser reads SMS codes (WebOTP), the code fills the field and is sent only on ورود", async () => {
     const context = await phoneContext(app.browser);
     try {

@@ -10,9 +10,11 @@ let context: BrowserContext | undefined;
 const ids: Record<string, number> = {};
 
 const PRIMARY = "rgb(31, 169, 220)";
-const GRAY = "rgb(155, 155, 155)";
-const RED = "rgb(252, 83, 83)";
 const NORMAL = "rgb(33, 33, 33)";
+// Labels are small text: they take the palette's darker text shades; lines and icons keep the palette.
+const PRIMARY_TEXT = "rgb(21, 116, 151)";
+const GRAY_TEXT = "rgb(108, 108, 108)";
+const RED_TEXT = "rgb(190, 63, 63)";
 const FAINT = "rgba(155, 155, 155, 0.5)";
 
 beforeAll(async () => {
@@ -79,12 +81,12 @@ async function progress(page: Page) {
 describe("invoice", () => {
   // One column of the progress table per row: step icons and label colours, the two lines, the action row.
   it.each([
-    ["cancelled", [["factor_cancel", "لغو", RED], ["factor_wallet_gray", "پرداخت", GRAY], ["factor_recive_gray", "دریافت", GRAY]], [FAINT, FAINT], ["برگشت"]],
-    ["approval", [["factor_confirm", "در انتظار تایید", PRIMARY], ["factor_wallet_gray", "پرداخت", GRAY], ["factor_recive_gray", "دریافت", GRAY]], [FAINT, FAINT], ["لغو سفارش"]],
-    ["payment", [["factor_confirm", "ثبت", PRIMARY], ["factor_wallet_disable", "پرداخت", NORMAL], ["factor_recive_gray", "دریافت", GRAY]], [PRIMARY, FAINT], ["پرداخت", "لغو سفارش"]],
-    ["printing", [["factor_confirm", "ثبت", PRIMARY], ["factor_wallet_enable", "پرداخت", PRIMARY], ["factor_recive_gray", "دریافت", GRAY]], [PRIMARY, PRIMARY], ["برگشت"]],
-    ["sent", [["factor_confirm", "ثبت", PRIMARY], ["factor_wallet_enable", "پرداخت", PRIMARY], ["factor_recive_disable", "دریافت", NORMAL]], [PRIMARY, PRIMARY], ["برگشت"]],
-    ["delivered", [["factor_confirm", "ثبت", PRIMARY], ["factor_wallet_enable", "پرداخت", PRIMARY], ["factor_recive_enable", "دریافت", PRIMARY]], [PRIMARY, PRIMARY], ["برگشت"]],
+    ["cancelled", [["factor_cancel", "لغو", RED_TEXT], ["factor_wallet_gray", "پرداخت", GRAY_TEXT], ["factor_recive_gray", "دریافت", GRAY_TEXT]], [FAINT, FAINT], ["برگشت"]],
+    ["approval", [["factor_confirm", "در انتظار تایید", PRIMARY_TEXT], ["factor_wallet_gray", "پرداخت", GRAY_TEXT], ["factor_recive_gray", "دریافت", GRAY_TEXT]], [FAINT, FAINT], ["لغو سفارش"]],
+    ["payment", [["factor_confirm", "ثبت", PRIMARY_TEXT], ["factor_wallet_disable", "پرداخت", NORMAL], ["factor_recive_gray", "دریافت", GRAY_TEXT]], [PRIMARY, FAINT], ["پرداخت", "لغو سفارش"]],
+    ["printing", [["factor_confirm", "ثبت", PRIMARY_TEXT], ["factor_wallet_enable", "پرداخت", PRIMARY_TEXT], ["factor_recive_gray", "دریافت", GRAY_TEXT]], [PRIMARY, PRIMARY], ["برگشت"]],
+    ["sent", [["factor_confirm", "ثبت", PRIMARY_TEXT], ["factor_wallet_enable", "پرداخت", PRIMARY_TEXT], ["factor_recive_disable", "دریافت", NORMAL]], [PRIMARY, PRIMARY], ["برگشت"]],
+    ["delivered", [["factor_confirm", "ثبت", PRIMARY_TEXT], ["factor_wallet_enable", "پرداخت", PRIMARY_TEXT], ["factor_recive_enable", "دریافت", PRIMARY_TEXT]], [PRIMARY, PRIMARY], ["برگشت"]],
   ])("a %s order follows its column of the progress table", async (stage, steps, lines, actions) => {
     const { page, logs } = await freshPage();
     await openInvoice(page, ids[stage]);
@@ -167,6 +169,9 @@ describe("invoice", () => {
     expect(listings.slice(before)).toEqual(["state=0"]);
     await expect(topPage(page).getByRole("img", { name: "فیلتر فعال" }).count()).resolves.toBe(0);
     expect(await orderCard(page, ids.toPay).locator(".item-order-state-text").innerText()).toBe("در حال چاپ");
+    // Said once the reloaded list shows the order no longer awaiting payment.
+    await page.getByRole("status").getByText("پرداخت انجام شد", { exact: true }).waitFor();
+    await page.getByRole("status").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await screenshot(page, "order_list_after_payment");
   });
 
@@ -205,6 +210,18 @@ describe("invoice", () => {
     expect(await invoiceTitle(page, ids.payment).isVisible()).toBe(true);
   });
 
+  it("a return link while the order still awaits payment says the payment is not confirmed yet", async () => {
+    const { page } = await freshPage();
+    await openInvoice(page, ids.payment);
+    await postLink(page, "return://pixvo");
+    await waitForRoute(page, "/order_list");
+    await listingDone(page);
+    const bar = page.getByRole("status");
+    await bar.getByText("پرداخت هنوز تایید نشده است", { exact: true }).waitFor();
+    expect(await bar.getByText("سفارش " + ids.payment + " هنوز در انتظار پرداخت است", { exact: true }).count()).toBe(1);
+    expect(await orderCard(page, ids.payment).locator(".item-order-state-text").innerText()).toBe("در انتظار پرداخت");
+  });
+
   it("cancelling asks first; a tap outside keeps the order; confirmed, the invoice closes and the order shows لغو in red", async () => {
     const { page, logs } = await freshPage();
     await openInvoice(page, ids.toCancel);
@@ -233,7 +250,7 @@ describe("invoice", () => {
     await invoiceTitle(page, ids.toCancel).waitFor();
     const first = topPage(page).locator(".factor-step").first().locator("span");
     expect(await first.innerText()).toBe("لغو");
-    expect(await colour(first)).toBe(RED);
+    expect(await colour(first)).toBe(RED_TEXT);
     expect(await actionLabels(page)).toEqual(["برگشت"]);
   });
 
@@ -248,7 +265,7 @@ describe("invoice", () => {
     // The list keeps its filter; the paid order has left it.
     expect(listings.slice(before)).toEqual(["state=2", "state=0"]);
     const p = await progress(page);
-    expect(p.steps[1]).toEqual({ icon: "factor_wallet_enable", label: "پرداخت", color: PRIMARY });
+    expect(p.steps[1]).toEqual({ icon: "factor_wallet_enable", label: "پرداخت", color: PRIMARY_TEXT });
     await press(page, "بازگشت");
     await waitForRoute(page, "/order_list");
     await expect(orderCard(page, ids.paidElsewhere).count()).resolves.toBe(0);

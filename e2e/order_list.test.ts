@@ -56,7 +56,8 @@ describe("order list", () => {
     expect(await cardIds(page)).toEqual([ids.pay2, ids.pay1]);
     await expect(redDot(page).isVisible()).resolves.toBe(true);
     await expect(topPage(page).getByRole("heading", { name: "سفارشات" }).isVisible()).resolves.toBe(true);
-    expect(await colour(topPage(page).getByText("فیلتر سفارشات", { exact: true }))).toBe("rgb(252, 83, 83)");
+    // Red, in the shade small text needs to read on white.
+    expect(await colour(topPage(page).getByText("فیلتر سفارشات", { exact: true }))).toBe("rgb(190, 63, 63)");
     await screenshot(page, "order_list_unpaid");
 
     // The panel opens on the applied code; the filled circle follows a tap at once.
@@ -65,7 +66,7 @@ describe("order list", () => {
     const radios = panel.getByRole("radio");
     expect(await radios.evaluateAll((els) => els.map((e) => e.closest("label")!.textContent))).toEqual([
       "تمام سفارشات (بدون فیلتر)",
-      "در انتشار تایید",
+      "در انتظار تایید",
       "در انتظار پرداخت",
       "در حال چاپ",
       "ارسال شده",
@@ -158,17 +159,56 @@ describe("order list", () => {
     await screenshot(page, "order_list_unknown_state");
   });
 
-  it("an empty answer shows آیتمی وجود ندارد", async () => {
+  it("an empty answer shows آیتمی وجود ندارد; an empty filtered one names its filter and offers نمایش همه", async () => {
     const { page, listings } = await freshPage();
+    let emptyAll = true;
+    await page.route("**/app/api/order?me=true&state=0", (route) => (emptyAll ? route.fulfill({ json: [] }) : route.continue()));
     await listFromProfile(page);
     await listingDone(page);
+    await topPage(page).getByText("آیتمی وجود ندارد", { exact: true }).waitFor();
+    expect(await topPage(page).getByRole("button", { name: "نمایش همه" }).count()).toBe(0);
+    emptyAll = false;
+
     await filterAction(page).click();
     await topDialog(page).getByText("ارسال شده", { exact: true }).click();
     await topDialog(page).getByRole("button", { name: "اعمال فیلتر" }).click();
     await listingDone(page);
     expect(listings.at(-1)).toBe("state=4");
-    await topPage(page).getByText("آیتمی وجود ندارد", { exact: true }).waitFor();
+    await topPage(page).getByText("سفارشی با وضعیت «ارسال شده» وجود ندارد", { exact: true }).waitFor();
     expect(await cardIds(page)).toEqual([]);
     await expect(redDot(page).isVisible()).resolves.toBe(true);
+    await screenshot(page, "order_list_empty_filtered");
+
+    await topPage(page).getByRole("button", { name: "نمایش همه" }).click();
+    await listingDone(page);
+    expect(listings.at(-1)).toBe("state=0");
+    await expect.poll(() => cardIds(page)).toHaveLength(6);
+    await expect(redDot(page).count()).resolves.toBe(0);
+  });
+
+  it("a pull down from the top lists again; the carousel stays put while the cards scroll at the page's side insets", async () => {
+    const { page, listings } = await freshPage();
+    await listFromProfile(page);
+    await listingDone(page);
+    const before = listings.length;
+    // A real finger, through the browser's own touch input.
+    const cdp = await context!.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }] });
+    await touch("touchStart", 300);
+    for (const y of [340, 380, 420, 460, 480]) await touch("touchMove", y);
+    await touch("touchEnd", 480);
+    await expect.poll(() => listings.slice(before)).toEqual(["state=0"]);
+    await listingDone(page);
+
+    const body = topPage(page).locator(".order-list-body");
+    const carouselTop = () => topPage(page).locator(".order-carousel").evaluate((e) => e.getBoundingClientRect().top);
+    const top = await carouselTop();
+    await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    expect(await body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    expect(await carouselTop()).toBe(top);
+    const box = (await orderCard(page, ids.pay1).boundingBox())!;
+    expect([Math.round(box.x), Math.round(390 - box.x - box.width)]).toEqual([16, 16]);
+    await screenshot(page, "order_list_scrolled");
   });
 });

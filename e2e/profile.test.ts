@@ -61,7 +61,8 @@ describe("profile screen", () => {
     expect(await top.getByText("نرگس کریمی", { exact: true }).count()).toBe(1);
     const phoneLine = top.getByText(phone, { exact: true });
     expect(await phoneLine.count()).toBe(1);
-    expect(await phoneLine.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(155, 155, 155)");
+    // Gray, in its text shade.
+    expect(await phoneLine.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(108, 108, 108)");
     const rows = await top.locator(".profile-item").allTextContents();
     expect(rows).toEqual(["اطلاعات حساب کاربری", "سابقه و پیگیری سفارشات", "آدرس ها", "درباره ما", "پشتیبانی", "خروج از حساب کاربری"]);
     await screenshot(page, "profile");

@@ -269,12 +269,13 @@ describe("MyDropDown", () => {
     const menu = page.getByRole("listbox");
     const look = () =>
       menu.evaluate((m) => {
-        const s = getComputedStyle(m);
+        // The listbox scrolls inside the menu layer (under its search field, for a long list).
+        const s = getComputedStyle(m.closest(".drop-down-menu")!);
         const o = getComputedStyle(m.querySelector("[role=option]")!);
         const heights = [...m.querySelectorAll("[role=option]")].map((e) => e.getBoundingClientRect().height);
         return { position: s.position, font: o.fontFamily, align: o.textAlign, color: o.color, scrolls: m.scrollHeight > m.clientHeight, minHeight: Math.min(...heights) };
       });
-    expect(await look()).toEqual({ position: "fixed", font: "dana, sans-serif", align: "center", color: "rgb(155, 155, 155)", scrolls: true, minHeight: 48 });
+    expect(await look()).toEqual({ position: "fixed", font: "dana, sans-serif", align: "center", color: "rgb(108, 108, 108)", scrolls: true, minHeight: 48 });
     const b = (await box("استان").boundingBox())!;
     let m = (await menu.boundingBox())!;
     expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
@@ -319,6 +320,48 @@ describe("DialogFull", () => {
     await screenshot(page, "widgets_dialog_full");
     await button.click();
     expect(await dialogCount()).toBe(0);
+  });
+});
+
+describe("numbers in service texts", () => {
+  /** Left edges, on screen, of the first and the last character of an element's text. */
+  const ends = (selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const text = el.firstChild as Text;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().x;
+      };
+      return [at(0), at(text.data.length - 1)];
+    });
+
+  it("phone numbers and codes read left to right inside Persian sentences, and a phone number dials", async () => {
+    await open("numbers");
+    const phones = page.locator("#support a");
+    expect(await phones.evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute("href"), e.getAttribute("dir")]))).toEqual([
+      ["021-00000000", "tel:02100000000", "ltr"],
+      ["۰۹۱۲-۱۲۳-۴۵۶۷", "tel:09121234567", "ltr"],
+    ]);
+    // Drawn in writing order: "021" left of "00000000", not after it.
+    const [first, last] = await ends("#support a >> nth=0");
+    expect(first).toBeLessThan(last);
+    expect(await page.locator("#code bdi").allTextContents()).toEqual(["12-345", "1403/05/12"]);
+    const [codeFirst, codeLast] = await ends("#code bdi >> nth=0");
+    expect(codeFirst).toBeLessThan(codeLast);
+    // A lone number needs no isolate; a number that is already a link is isolated inside that link.
+    expect(await page.locator("#code").innerHTML()).toContain("1234567890.");
+    expect(await page.locator("#linked").getAttribute("href")).toBe("https://example.com/call");
+    expect([await page.locator("#linked a").count(), await page.locator("#linked bdi").textContent()]).toEqual([0, "021-11111111"]);
+    await screenshot(page, "widgets_dialog_full_numbers");
+
+    // A dialler code is no number to dial: the tap opens nothing and the dialog stays.
+    await page.locator("#ussd").click();
+    await phones.first().click();
+    expect(page.url()).toContain("case=numbers");
+    expect(await dialogCount()).toBe(1);
+    expect(await page.getByText("این پیوند قابل باز کردن نیست.").count()).toBe(0);
   });
 });
 

@@ -15,6 +15,7 @@ import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
 import { registerOrders } from "./routes_order";
 import { seed } from "./seed";
+import { registerClient } from "./static_client";
 
 export interface ServiceOptions {
   /** 0 = a free port (tests). Default 8080. */
@@ -169,7 +170,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   });
   const clientDir = opts.clientDir === undefined ? defaultClientDir : opts.clientDir;
   if (clientDir && existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", decorateReply: false });
+    await registerClient(app, clientDir);
   } else if (clientDir && !quiet) {
     console.warn(`client build not found in ${clientDir}; run "vite build" to serve the app`);
   }

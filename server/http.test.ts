@@ -144,11 +144,19 @@ describe("wire handling", () => {
     ["http://127.0.0.1:4173", true],
     ["https://evil.example", false],
     ["http://localhost.evil.example", false],
-  ])("CORS for %s: %s", async (origin, allowed) => {
-    const res = await fetch(t.svc.baseUrl + "order?me=true&state=0", {
+  ])("CORS preflight of a signed-in JSON call from %s: %s", async (origin, allowed) => {
+    const res = await fetch(t.svc.baseUrl + "address/0", {
       method: "OPTIONS",
-      headers: { Origin: origin, "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "authorization" },
+      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization, content-type" },
     });
     expect(res.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+    if (!allowed) return;
+    expect(res.status).toBe(204);
+    const listed = (name: string) => (res.headers.get(name) ?? "").toLowerCase().split(/\s*,\s*/);
+    expect(listed("access-control-allow-headers")).toEqual(expect.arrayContaining(["authorization", "content-type"]));
+    expect(listed("access-control-allow-methods")).toEqual(expect.arrayContaining(["get", "post", "put", "delete"]));
+    // A refusal carries the header too, or the app could not read its message.
+    const refused = await fetch(t.svc.baseUrl + "address/0", { method: "POST", headers: { Origin: origin, "Content-Type": "application/json" }, body: "{}" });
+    expect([refused.status, refused.headers.get("access-control-allow-origin")]).toEqual([401, origin]);
   });
 });

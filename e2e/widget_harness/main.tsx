@@ -126,6 +126,12 @@ const longHtml =
   '<a id="good" href="https://example.com/help">پیوند خوب</a> <a id="relative" href="help.html">نسبی</a></p>' +
   Array.from({ length: 40 }, (_, i) => `<p>بند ${i + 1}: عکس‌ها روی کاغذ با کیفیت چاپ می‌شوند و پس از بسته‌بندی ارسال می‌گردند.</p>`).join("");
 
+// A support text as a service writes it: numbers inside Persian sentences.
+const numbersHtml =
+  '<p id="support">تلفن پشتیبانی 021-00000000 است و همراه ۰۹۱۲-۱۲۳-۴۵۶۷ نیز پاسخ می‌دهد.</p>' +
+  '<p id="code">کد تخفیف 12-345 تا تاریخ 1403/05/12 معتبر است؛ کد پستی 1234567890.</p>' +
+  '<p><a id="linked" href="https://example.com/call">021-11111111</a> <a id="ussd" href="tel:*21*0912#">انتقال</a></p>';
+
 function start(): void {
   navigation.setRoutes({
     "/home": () => (
@@ -172,6 +178,10 @@ function start(): void {
     case "full":
       navigation.toNamed("/home");
       showDialogFull(longHtml);
+      break;
+    case "numbers":
+      navigation.toNamed("/home");
+      showDialogFull(numbersHtml);
       break;
     case "drop_down":
       navigation.toNamed("/home");

@@ -79,6 +79,7 @@ export class AddressController {
       positiveText: "حذف",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => {
         navigation.back();
         void this.removeConfirmed(address);

@@ -4,7 +4,7 @@ import { Cart, type CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ImageReadError, readImageSize, type PixelSize } from "../platform/image_size";
+import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
@@ -12,9 +12,11 @@ import { thumbnails } from "../platform/thumbnails";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
-import { archivePrebuilder } from "../platform/archive/archive";
 import { compressImage as platformCompressImage } from "../platform/image_compressor";
 import { freezeLine, OrderSubmission, type SentLine } from "./order_submission";
+
+// Format checks and HEIF conversion load with the first pick, not with the app.
+const photoSource = () => import("../platform/photo_source");
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -42,8 +44,11 @@ export class FileHelperController implements CartOwner {
   maxHighY: number | null = null;
   loading = false;
 
-  /** How a picture's pixel size is learnt; the header reader, replaceable in tests. */
-  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => readImageSize(blob);
+  /**
+   * How a picture's pixel size is learnt, refusing what cannot be printed: the header reader, with a
+   * decode probe for formats other than JPEG, PNG and WebP. Replaceable in tests.
+   */
+  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => photoSource().then((m) => m.readPhotoSize(blob));
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
 
@@ -92,7 +97,7 @@ export class FileHelperController implements CartOwner {
 
   /** The encrypted archive of the lines' full photos, one entry per line in order. */
   zipFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<Blob> {
-    return this.submission.pack(order.id ?? 0, lines);
+    return this.submission.pack(order.id ?? 0, lines.map((l) => l.photo));
   }
 
   /** Starts on the previews and archive entries of the current cart (the final check screen opens). */
@@ -102,7 +107,7 @@ export class FileHelperController implements CartOwner {
 
   /** Drops the entries built ahead (the customer left the final check screen without sending). */
   dropPreparedArchive(): void {
-    if (!this.uploading) archivePrebuilder.clear();
+    this.submission.dropPrepared();
   }
 
   // ---- End of the submission area. ----
@@ -286,6 +291,7 @@ export class FileHelperController implements CartOwner {
       positiveText: "حذف",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => {
         this.removeLine(line);
         navigation.back();

@@ -11,7 +11,7 @@ export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";
 /** Filter labels; a label's index is the filter code sent to the service. */
 export const stateList: readonly string[] = [
   "تمام سفارشات (بدون فیلتر)",
-  "در انتشار تایید",
+  "در انتظار تایید",
   "در انتظار پرداخت",
   "در حال چاپ",
   "ارسال شده",
@@ -45,7 +45,8 @@ export class OrderController {
     this.selectedState = state;
   }
 
-  async indexOrder(): Promise<void> {
+  /** Lists the orders under `selectedState`; true when the answer became the list. */
+  async indexOrder(): Promise<boolean> {
     this.appliedState = this.selectedState;
     // The count is recounted by this listing's own filter, even if a newer listing has started meanwhile.
     const state = this.appliedState;
@@ -60,7 +61,7 @@ export class OrderController {
         this.loading = this.listingsRunning > 0;
       });
     }
-    if (response.status !== 200) return;
+    if (response.status !== 200) return false;
     let list: OrderList[];
     try {
       list = orderListFromJson(response.data);
@@ -68,7 +69,7 @@ export class OrderController {
       // A body of the wrong shape keeps the cards the customer already sees.
       console.log("error " + String(e));
       showDialogAlert(unreadableOrdersMessage);
-      return;
+      return false;
     }
     runInAction(() => {
       if (state === 0 || state === 2) {
@@ -79,6 +80,7 @@ export class OrderController {
       // Each listing sets the orders from its own answer: the one that answers last wins.
       this.orders = list;
     });
+    return true;
   }
 
   /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */

@@ -288,12 +288,29 @@ export class OrderSubmission {
     });
   }
 
+  private prepareRound = 0;
+
   /** Previews and archive entries of the cart, made while the customer reads the final check. */
   prepare(): void {
     const photos = this.owner.selectedFileList.map(photoOf);
     this.previews.prepare(photos);
     const keys = this.keysOrNull();
-    if (keys) archivePrebuilder.prepare(photos, keys.inner, keys.outer);
+    if (!keys) return; // the send itself reports the key
+    const round = ++this.prepareRound;
+    // HEIF photos go in as JPEGs; a send started meanwhile makes its own.
+    archiveSources(photos).then(
+      (sources) => {
+        if (round === this.prepareRound) archivePrebuilder.prepare(sources, keys.inner, keys.outer);
+      },
+      () => {}, // the send names a photo that cannot be read
+    );
+  }
+
+  /** Drops the entries built ahead (the customer left the final check without sending). */
+  dropPrepared(): void {
+    if (this.uploading) return;
+    this.prepareRound++;
+    archivePrebuilder.clear();
   }
 
   /**
@@ -354,7 +371,7 @@ export class OrderSubmission {
     }
   }
 
-  private async run(lines: readonly SentLine[], { previews, keys }: Checked, cart: string, saved: SendState | null): Promise<Order | undefined> {
+  private async run(lines: readonly SentLine[], { previews, sources, keys }: Checked, cart: string, saved: SendState | null): Promise<Order | undefined> {
     let state: SendState;
     if (saved) {
       const standing = await this.standing(saved.orderId);
@@ -378,7 +395,7 @@ export class OrderSubmission {
 
     // The archive is packed while the items go up; its entries were mostly made ahead.
     if (!this.built || this.built.orderId !== orderId || this.built.cart !== cart) {
-      const archive = this.pack(orderId, lines, keys);
+      const archive = this.pack(orderId, sources, keys);
       archive.catch(() => {
         if (this.built?.archive === archive) this.built = null; // the next try packs again
       });
@@ -386,7 +403,7 @@ export class OrderSubmission {
     }
     const from = state.itemsRegistered;
     const itemBytes = previews.slice(from).reduce((s, p) => s + p.size + 900, 0);
-    const archiveGuess = lines.reduce((s, l) => s + entryEstimate(l.photo.size), 200);
+    const archiveGuess = sources.reduce((s, photo) => s + entryEstimate(photo.size), 200);
     let archiveSize = archiveGuess;
     this.built.archive.then(
       (a) => (archiveSize = a.size),
@@ -482,8 +499,16 @@ export class OrderSubmission {
   private async check(lines: readonly SentLine[], packAhead: boolean): Promise<Checked> {
     if (lines.length === 0) throw new SubmissionError("سبد خرید خالی است؛ ابتدا عکس‌هایی را انتخاب کنید.");
     const keys = this.keys();
+    const { sourceForArchive } = await photoSource();
+    const sources = await Promise.all(
+      lines.map((line, i) =>
+        sourceForArchive(line.photo).catch((e: unknown) => {
+          throw previewFailure(i + 1, line, e);
+        }),
+      ),
+    );
     // Entries start now if the final check did not start them (a resume reuses its packed archive).
-    if (packAhead) archivePrebuilder.prepare(lines.map((l) => l.photo), keys.inner, keys.outer);
+    if (packAhead) archivePrebuilder.prepare(sources, keys.inner, keys.outer);
     const previews: Blob[] = [];
     for (let i = 0; i < lines.length; i++) {
       try {
@@ -503,7 +528,7 @@ export class OrderSubmission {
         }
       }),
     );
-    return { previews, keys };
+    return { previews, sources, keys };
   }
 
   private keys(): Keys {
@@ -531,10 +556,10 @@ export class OrderSubmission {
     }
   }
 
-  /** The encrypted archive of the lines' full photos, one entry per line in order. */
-  async pack(orderId: number, lines: readonly SentLine[], keys: Keys = this.keys()): Promise<Blob> {
+  /** The encrypted archive of the photos (HEIF ones as JPEG), one entry per line in order. */
+  async pack(orderId: number, photos: readonly Blob[], keys: Keys = this.keys()): Promise<Blob> {
     try {
-      return await buildArchive(orderId, lines.map((l) => l.photo), keys.inner, keys.outer);
+      return await buildArchive(orderId, await archiveSources(photos), keys.inner, keys.outer);
     } catch (e) {
       throw archiveFailure(e);
     }
@@ -543,5 +568,14 @@ export class OrderSubmission {
 
 interface Checked {
   previews: Blob[];
+  /** What goes into the archive for each line: the photo, or its JPEG for a HEIF photo. */
+  sources: Blob[];
   keys: Keys;
+}
+
+const photoSource = () => import("../platform/photo_source");
+
+async function archiveSources(photos: readonly Blob[]): Promise<Blob[]> {
+  const { sourceForArchive } = await photoSource();
+  return Promise.all(photos.map(sourceForArchive));
 }

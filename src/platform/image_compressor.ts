@@ -65,10 +65,16 @@ export async function compressImage(photo: Blob): Promise<Blob> {
   if (typeof createImageBitmap === "undefined") {
     throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
   }
+  let source: Blob;
+  try {
+    source = await (await import("./photo_source")).decodableSource(photo);
+  } catch (err) {
+    throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
+  }
   const least = clients.reduce((a, b) => (b.busy < a.busy ? b : a));
   least.busy++;
   try {
-    return await least.client.run(photo);
+    return await least.client.run(source);
   } finally {
     least.busy--;
   }

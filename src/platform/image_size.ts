@@ -1,21 +1,7 @@
 import { imageSize } from "image-size";
+import { ImageReadError, type PixelSize } from "./image_read_error";
 
-/** Pixel size of a picture as a viewer shows it (EXIF orientation applied). */
-export interface PixelSize {
-  width: number;
-  height: number;
-}
-
-/** The file could not be read or is not a picture the app can print. */
-export class ImageReadError extends Error {
-  constructor(
-    message: string,
-    readonly reason: "unreadable" | "not_image" | "incomplete",
-  ) {
-    super(message);
-    this.name = "ImageReadError";
-  }
-}
+export { ImageReadError, type PixelSize } from "./image_read_error";
 
 export type FullDecoder = (blob: Blob) => Promise<PixelSize>;
 
@@ -25,6 +11,8 @@ export interface ReadSizeOptions {
    * cut off. Defaults to `createImageBitmap` where the platform has it; `null` turns it off.
    */
   decode?: FullDecoder | null;
+  /** Reads the header from the first bytes; the general reader by default (HEIF brings its own). */
+  header?: (bytes: Uint8Array) => HeaderInfo | null;
 }
 
 const FIRST_SLICE = 128 * 1024;
@@ -36,6 +24,8 @@ export interface HeaderInfo {
   height: number;
   orientation?: number;
   type: string;
+  /** The file length that holds all of the picture's data, where the header says (HEIF). */
+  dataEnd?: number;
 }
 
 /** Reads the size from the first bytes of a file; null when the bytes are not a known picture format. */
@@ -104,12 +94,15 @@ function jpegScanStart(b: Uint8Array): number {
 
 /**
  * Cheap test that the file is not cut off: JPEG ends with its end-of-image marker after the scan data,
- * PNG with IEND, WebP holds the length its RIFF header declares, GIF ends with its trailer.
+ * PNG with IEND, WebP holds the length its RIFF header declares, GIF ends with its trailer, and a
+ * file whose header says where its data ends (HEIF) is at least that long.
  * "unknown" means the end does not look right, which a full decode then settles (a motion photo, for one,
  * carries a video after the JPEG).
  */
-async function looksComplete(blob: Blob, head: Uint8Array, type: string, tailRead: Promise<Uint8Array>): Promise<boolean> {
+async function looksComplete(blob: Blob, head: Uint8Array, info: HeaderInfo, tailRead: Promise<Uint8Array>): Promise<boolean> {
   const size = blob.size;
+  if (info.dataEnd !== undefined) return info.dataEnd <= size;
+  const type = info.type;
   const tailStart = Math.max(0, size - TAIL);
   const tail = await tailRead;
   switch (type) {
@@ -167,19 +160,20 @@ export async function readImageSize(blob: Blob, options: ReadSizeOptions = {}): 
   const tailRead = bytesOf(blob, Math.max(0, blob.size - TAIL), blob.size);
   tailRead.catch(() => undefined);
   let head = await bytesOf(blob, 0, sliceEnd);
-  let info = headerInfo(head);
+  const readHeader = options.header ?? headerInfo;
+  let info = readHeader(head);
   // A long header (big EXIF preview, ICC profile) can push the size past the first slice.
   while (!info && sliceEnd < blob.size && knownSignature(head)) {
     sliceEnd = Math.min(blob.size, sliceEnd * 8);
     head = await bytesOf(blob, 0, sliceEnd);
-    info = headerInfo(head);
+    info = readHeader(head);
   }
 
   if (!info) {
     if (!decode) throw new ImageReadError("not a picture the header reader knows", "not_image");
     return decode(blob);
   }
-  if (!(await looksComplete(blob, head, info.type, tailRead))) {
+  if (!(await looksComplete(blob, head, info, tailRead))) {
     if (!decode) throw new ImageReadError("picture data is cut off", "incomplete");
     // The decoder reports an oriented size; it also fails on data that really is cut off.
     await decode(blob).catch(() => {

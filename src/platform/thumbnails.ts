@@ -152,12 +152,14 @@ class ThumbnailStore {
     }
   }
 
-  private run(job: Job): Promise<Blob> {
-    const req: Omit<ThumbnailRequest, "id"> = { blob: job.blob, width: job.width, height: job.height };
+  private async run(job: Job): Promise<Blob> {
+    // A HEIF photo is previewed from its JPEG (made once, kept for the crop screen and the archive).
+    const source = await (await import("./photo_source")).decodableSource(job.blob);
+    const req: Omit<ThumbnailRequest, "id"> = { blob: source, width: job.width, height: job.height };
     if (!canUseWorkers()) {
       if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") return makeThumbnail({ id: 0, ...req });
       // No way to scale: the photo itself is shown (the browser still decodes it off the UI thread).
-      return Promise.resolve(job.blob);
+      return req.blob;
     }
     const slot = this.idleWorker();
     return new Promise<Blob>((resolve, reject) => {

@@ -6,6 +6,7 @@ import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
 import { AppColor } from "../utils/app_color";
 import { AppString } from "../utils/app_string";
+import { normalizePostalCode, postalCodeError } from "../utils/digits";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { MyDropDown } from "../widgets/drop_down";
@@ -40,6 +41,7 @@ function open(address: Address | undefined): AddressController {
 export const AddressAddEditPage = observer(function AddressAddEditPage({ address }: AddressAddEditPageProps) {
   const [formKey] = useState(() => new FormKey());
   const [controller] = useState(() => open(address));
+  const [cityRequest, setCityRequest] = useState(0);
   const isEdit = address !== undefined;
   const title = isEdit ? "ویرایش آدرس" : "اضافه کردن آدرس";
 
@@ -79,13 +81,18 @@ export const AddressAddEditPage = observer(function AddressAddEditPage({ address
               items={AppString.array_ostanha}
               value={ostan}
               color={AppColor.gray}
-              onChanged={(chosen) => controller.changeOstan(chosen)}
+              onChanged={(chosen) => {
+                controller.changeOstan(chosen);
+                // The first city is only a default: the customer is asked to choose the city at once.
+                setCityRequest((n) => n + 1);
+              }}
             />
             <MyDropDown
               label="شهر"
               items={cityItems}
               value={city}
               color={AppColor.gray}
+              openRequest={cityRequest}
               onChanged={(chosen) => controller.changeCity(chosen)}
             />
           </div>
@@ -102,8 +109,8 @@ export const AddressAddEditPage = observer(function AddressAddEditPage({ address
             keyboardType="number"
             textAlign="right"
             initialValue={current?.postalCode === null || current?.postalCode === undefined ? "" : String(current.postalCode)}
-            validator={required("کدپستی را وارد کنید")}
-            onSaved={(v) => set((a) => (a.postalCode = v ?? ""))}
+            validator={postalCodeError}
+            onSaved={(v) => set((a) => (a.postalCode = normalizePostalCode(v ?? "")))}
           />
           <div className="address-edit-submit">
             <ButtonNormal width={Infinity} text={title} onPressed={() => void submit()} />

@@ -79,7 +79,7 @@ export const CheckPage = observer(function CheckPage() {
         <div className="page-body check-body" ref={controller.scrollController.attach}>
           <div className="check-notice">
             <img src={redInfo} alt="" />
-            <p style={{ color: AppColor.gray }}>{asText(runTimeSettings.check_page)}</p>
+            <p style={{ color: AppColor.grayText }}>{asText(runTimeSettings.check_page)}</p>
           </div>
           <div className="check-lines">
             {lines.map((line) =>

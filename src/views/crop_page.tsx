@@ -4,6 +4,7 @@ import Cropper, { type MediaSize, type Point } from "react-easy-crop";
 import { FileHelperController } from "../controllers/file_helper_controller";
 import type { Cart } from "../models/cart";
 import { navigation } from "../platform/navigation";
+import { decodableSource } from "../platform/photo_source";
 import { find } from "../platform/registry";
 import { cropEditorState, cropImageDataWithNativeLibrary } from "../utils/crop_rotation_image/crop_editor_helper";
 import { AppColor } from "../utils/app_color";
@@ -71,11 +72,28 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
     console.log("scale " + setup.initialRatio);
   }, [setup]);
 
+  // A HEIF photo is shown and cut as its JPEG; it takes a moment to make, under the loading overlay.
+  const [shownBytes, setShownBytes] = useState<Blob | null>(null);
   useEffect(() => {
-    const url = URL.createObjectURL(imageBytes);
+    let live = true;
+    decodableSource(imageBytes).then(
+      (bytes) => live && setShownBytes(bytes),
+      (err) => {
+        console.log("error " + String(err));
+        if (live) setMediaFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [imageBytes]);
+
+  useEffect(() => {
+    if (!shownBytes) return;
+    const url = URL.createObjectURL(shownBytes);
     setImageUrl(url);
     return () => URL.revokeObjectURL(url);
-  }, [imageBytes]);
+  }, [shownBytes]);
 
   const rotateFrame = () => {
     const next = aspectRatio === line.scaleRotate ? (line.scale ?? aspectRatio) : (line.scaleRotate ?? aspectRatio);
@@ -142,7 +160,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
   const cropClick = async () => {
     if (working.current) return;
     const area = editorKey.current?.getCropData()?.croppedAreaPixels;
-    if (!area || !media) {
+    if (!area || !media || !shownBytes) {
       if (mediaFailed) showDialogAlert(photoNotShownMessage);
       return;
     }
@@ -158,7 +176,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
           flipX,
           flipY: false,
           rotation: 0,
-          bytes: imageBytes,
+          bytes: shownBytes,
         }),
       );
     } finally {
@@ -175,7 +193,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
         title="برش"
         actions={
           <>
-            <span className="crop-help-word" style={{ color: AppColor.red }}>
+            <span className="crop-help-word" style={{ color: AppColor.redText }}>
               راهنما
             </span>
             <button type="button" className="icon-button" aria-label="راهنما" onClick={() => showDialogFull(runTimeSettings.dialog_cut)}>
@@ -225,7 +243,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
         </div>
         <ButtonNormal width={Infinity} text="برش" onPressed={() => void cropClick()} />
       </div>
-      {busy && <DialogProgress />}
+      {(busy || (!shownBytes && !mediaFailed)) && <DialogProgress />}
     </div>
   );
 });

@@ -6,6 +6,7 @@ import { receiveOtp } from "../platform/otp";
 import { find } from "../platform/registry";
 import { FormKey } from "../widgets/form";
 import { codeValidator, LoginLayout } from "../widgets/login_layout";
+import { ResendCode } from "../widgets/resend_code";
 import { TextEditingController } from "../widgets/text_editing_controller";
 import { TextInput } from "../widgets/text_input";
 
@@ -42,6 +43,7 @@ export const LoginEnterCodePage = observer(function LoginEnterCodePage() {
       buttonText="ورود"
       onPressed={onPressed}
       loading={authController.loading}
+      footer={<ResendCode onResend={() => authController.sendSms()} />}
     >
       <TextInput
         label="کد تایید"

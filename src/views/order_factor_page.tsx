@@ -8,10 +8,11 @@ import factorReciveGray from "../assets/svg/factor_recive_gray.svg";
 import factorWalletDisable from "../assets/svg/factor_wallet_disable.svg";
 import factorWalletEnable from "../assets/svg/factor_wallet_enable.svg";
 import factorWalletGray from "../assets/svg/factor_wallet_gray.svg";
-import { OrderController } from "../controllers/order_controller";
+import { OrderController, STATE_AWAITING_PAYMENT } from "../controllers/order_controller";
 import type { OrderList } from "../models/order_list";
 import { listenDeepLinks, listenForeground } from "../platform/deep_links";
 import { navigation } from "../platform/navigation";
+import { notificationBar } from "../platform/notification_bar";
 import { find } from "../platform/registry";
 import { launchUrl } from "../platform/url_launcher";
 import { AppColor } from "../utils/app_color";
@@ -86,7 +87,7 @@ function ProgressBar({ state }: { state: string | null }) {
   const stepView = (s: Step, i: number) => (
     <li key={"s" + i} className="factor-step">
       <img src={s.icon} alt="" />
-      <span style={{ color: s.color }}>{s.label}</span>
+      <span style={{ color: AppColor.readable(s.color) }}>{s.label}</span>
     </li>
   );
   const lineView = (color: string, i: number) => <li key={"l" + i} className="factor-line" aria-hidden="true" style={{ background: color }} />;
@@ -98,6 +99,20 @@ function ProgressBar({ state }: { state: string | null }) {
       {lineView(lines[1], 1)}
       {stepView(steps[2], 2)}
     </ol>
+  );
+}
+
+/**
+ * After a return from the payment page, once the orders are reloaded: whether the order has left
+ * "awaiting payment". An order the reload did not find is not spoken about.
+ */
+export function announcePayment(id: number | null, after: OrderList | null | undefined): void {
+  if (!after) return;
+  const paid = after.state !== STATE_AWAITING_PAYMENT;
+  notificationBar.show(
+    paid ? "پرداخت انجام شد" : "پرداخت هنوز تایید نشده است",
+    paid ? "سفارش " + id + ": " + (after.state ?? "") : "سفارش " + id + " هنوز در انتظار پرداخت است",
+    { background: paid ? AppColor.colorPrimary : AppColor.orange, durationMs: 6000, page: navigation.currentPageKey },
   );
 }
 
@@ -115,6 +130,10 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
 
   // The latest listing that holds this order describes it best; otherwise the card that was tapped.
   const current = controller.orders.find((o) => o.id === order.id) ?? refreshed ?? order;
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  // Set by "پرداخت": the next return to the app reports how the payment went.
+  const paying = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -128,8 +147,12 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
         if (!mounted.current) return;
         console.log("initDeepLink " + link);
         if (link !== RETURN_LINK) return;
+        const wasUnpaid = currentRef.current.state === STATE_AWAITING_PAYMENT;
+        paying.current = false;
         controller.changeState(0);
-        void controller.indexOrder();
+        void controller.indexOrder().then((listed) => {
+          if (listed && wasUnpaid) announcePayment(order.id, controller.orders.find((o) => o.id === order.id));
+        });
         closeInvoice();
       },
       (e) => console.log("error " + String(e)),
@@ -137,12 +160,17 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
     // The bank page may never send the customer back: coming back to the app reloads the orders.
     const stopForeground = listenForeground(() => {
       if (!mounted.current) return;
+      const report = paying.current && currentRef.current.state === STATE_AWAITING_PAYMENT;
+      paying.current = false;
       void (async () => {
         controller.changeState(controller.appliedState);
-        await controller.indexOrder();
-        if (!mounted.current || controller.orders.some((o) => o.id === order.id)) return;
-        const found = await controller.findOrder(order.id);
-        if (mounted.current && found) setRefreshed(found);
+        const listed = await controller.indexOrder();
+        let after = controller.orders.find((o) => o.id === order.id) ?? null;
+        if (mounted.current && !after) {
+          after = await controller.findOrder(order.id);
+          if (mounted.current && after) setRefreshed(after);
+        }
+        if (report && (listed || after)) announcePayment(order.id, after);
       })();
     });
     return () => {
@@ -165,6 +193,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
       positiveText: "لغو سفارش",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => void cancel(current),
       onNegative: () => navigation.back(),
     });
@@ -178,7 +207,14 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
     actions = (
       <div className="factor-actions">
         <div className="factor-action-pay">
-          <ButtonNormal width={Infinity} text="پرداخت" onPressed={() => void launchUrl(current.payLink)} />
+          <ButtonNormal
+            width={Infinity}
+            text="پرداخت"
+            onPressed={() => {
+              paying.current = true;
+              void launchUrl(current.payLink);
+            }}
+          />
         </div>
         <div className="factor-action-cancel">
           <ButtonStroke width={Infinity} color={AppColor.red} text="لغو سفارش" onPressed={askCancel} />

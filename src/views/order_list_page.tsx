@@ -8,10 +8,12 @@ import { PreferencesStore } from "../platform/preferences";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
+import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogFilterOrder } from "../widgets/dialog_filter_order";
 import { ItemOrderList } from "../widgets/item_order_list";
 import { DialogProgress } from "../widgets/progress";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
 import "./order_list_page.css";
 
 /** Carousel addresses from the stored settings list: every "slider" key, in list order. */
@@ -54,6 +56,11 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
   });
   const [sliderImages] = useState(() => sliderImagesOf(preferences));
 
+  const showAll = () => {
+    controller.changeState(0);
+    void controller.indexOrder();
+  };
+
   const openFilter = () => {
     controller.changeState(controller.appliedState);
     showDialogFilterOrder(controller);
@@ -73,22 +80,24 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
           </button>
         }
       />
-      <div className="page-body order-list-body">
-        {sliderImages.length > 0 && (
-          <div className="order-carousel">
-            <Carousel images={sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} />
-          </div>
-        )}
-        {controller.orders.length === 0 ? (
+      {/* The carousel stays in place; only the cards scroll under it. */}
+      {sliderImages.length > 0 && (
+        <div className="order-carousel">
+          <Carousel images={sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} />
+        </div>
+      )}
+      <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()}>
+        {controller.orders.length > 0 ? (
+          controller.orders.map((order, i) => <ItemOrderList key={String(order.id) + ":" + i} order={order} />)
+        ) : controller.appliedState === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (
-          <div className="order-list-cards">
-            {controller.orders.map((order, i) => (
-              <ItemOrderList key={String(order.id) + ":" + i} order={order} />
-            ))}
+          <div className="empty-text order-list-empty-filtered">
+            <p>{"سفارشی با وضعیت «" + controller.stateList[controller.appliedState] + "» وجود ندارد"}</p>
+            <ButtonStroke text="نمایش همه" onPressed={showAll} />
           </div>
         )}
-      </div>
+      </PullToRefresh>
       {controller.loading && <DialogProgress />}
     </div>
   );

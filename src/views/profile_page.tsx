@@ -53,6 +53,7 @@ export const ProfilePage = observer(function ProfilePage() {
       positiveText: "خروج",
       negativeText: "برگشت",
       dismissible: true,
+      destructive: true,
       onPositive: () => void signOut(),
       onNegative: () => navigation.back(),
     });

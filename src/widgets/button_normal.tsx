@@ -8,12 +8,13 @@ export interface ButtonNormalProps {
   color?: string;
 }
 
+/** A filled button; the fill is the text shade of `color`, so its white label stays readable. */
 export function ButtonNormal({ width, text, onPressed, color }: ButtonNormalProps) {
   return (
     <button
       type="button"
       className="btn btn-normal"
-      style={{ width: width === Infinity ? "100%" : width, background: color ?? AppColor.colorPrimary }}
+      style={{ width: width === Infinity ? "100%" : width, background: AppColor.readable(color ?? AppColor.colorPrimary) }}
       onClick={() => onPressed?.()}
     >
       {text}

@@ -13,7 +13,7 @@ export function ButtonStroke({ width, color, text, onPressed }: ButtonStrokeProp
     <button
       type="button"
       className="btn btn-stroke"
-      style={{ width: width === Infinity ? "100%" : width, color: c, borderColor: c }}
+      style={{ width: width === Infinity ? "100%" : width, color: AppColor.readable(c), borderColor: c }}
       onClick={() => onPressed?.()}
     >
       {text}

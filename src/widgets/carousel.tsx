@@ -1,6 +1,7 @@
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
+import { NetImage } from "./net_image";
 import "./carousel.css";
 
 export interface CarouselProps {
@@ -56,7 +57,9 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
             aria-label={`${(i % images.length) + 1} از ${images.length}`}
           >
             {/* Embla moves the slides themselves while looping, so the enlargement goes on an inner box. */}
-            <div className="carousel-page">{src ? <img src={src} alt="" draggable={false} /> : <div className="carousel-empty" />}</div>
+            <div className="carousel-page">
+              <NetImage src={src} alt="" />
+            </div>
           </div>
         ))}
       </div>

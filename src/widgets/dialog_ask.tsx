@@ -1,5 +1,6 @@
 import { useId } from "react";
 import { navigation } from "../platform/navigation";
+import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
 import { DialogPage } from "./dialog_page";
@@ -13,6 +14,8 @@ export interface DialogAskProps {
   positiveText: string;
   negativeText: string;
   dismissible: boolean;
+  /** The filled button destroys something (removes, cancels, signs out): it is drawn in the error colour. */
+  destructive?: boolean;
 }
 
 /**
@@ -20,14 +23,14 @@ export interface DialogAskProps {
  * itself: the callbacks go back; an absent `onNegative` just goes back.
  */
 export function DialogAsk(props: DialogAskProps) {
-  const { onPositive, onNegative, message, note, positiveText, negativeText, dismissible } = props;
+  const { onPositive, onNegative, message, note, positiveText, negativeText, dismissible, destructive } = props;
   const messageId = useId();
   return (
     <DialogPage onOutside={dismissible ? () => navigation.back() : undefined} labelledBy={messageId}>
       <p id={messageId} className="dialog-message">{message}</p>
       {note && <p className="dialog-note">{note}</p>}
       <div className="dialog-row">
-        <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} />
+        <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} color={destructive ? AppColor.red : undefined} />
         <ButtonStroke width={Infinity} text={negativeText} onPressed={onNegative ?? (() => navigation.back())} />
       </div>
     </DialogPage>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { navigation } from "../platform/navigation";
 import { AppColor } from "../utils/app_color";
@@ -15,6 +15,8 @@ export interface MyDropDownProps<T> {
   label?: string;
   /** Accessible name of the information icon. */
   infoLabel?: string;
+  /** Each new value opens the menu, so the customer is asked to choose now. */
+  openRequest?: number;
 }
 
 const HINT = "یک گزینه انتخاب کنید";
@@ -22,6 +24,14 @@ const HINT = "یک گزینه انتخاب کنید";
 const OPTION_HEIGHT = 48;
 const GAP = 4;
 const MARGIN = 8;
+/** Menus with more items than this get a search field at their top. */
+export const SEARCH_ABOVE = 15;
+const SEARCH_HEIGHT = 56;
+
+/** Text compared while searching: Arabic yeh and kaf (and alef maksura) read as the Persian letters. */
+export function searchKey(text: string): string {
+  return text.replace(/[يى]/g, "ی").replace(/ك/g, "ک").replace(/\u200c/g, " ").toLowerCase().trim();
+}
 
 function same<T>(a: T, b: T): boolean {
   const eq = (a as { equals?: (o: unknown) => boolean } | null)?.equals;
@@ -32,7 +42,7 @@ function same<T>(a: T, b: T): boolean {
 function placeMenu(box: DOMRect, count: number): CSSProperties {
   const vh = window.innerHeight;
   const vw = window.innerWidth;
-  const wanted = Math.min(count * OPTION_HEIGHT + 8, vh * 0.5);
+  const wanted = Math.min(count * OPTION_HEIGHT + 8 + (count > SEARCH_ABOVE ? SEARCH_HEIGHT : 0), vh * 0.5);
   const below = vh - box.bottom - GAP - MARGIN;
   const above = box.top - GAP - MARGIN;
   const down = below >= wanted || below >= above;
@@ -51,8 +61,10 @@ function placeMenu(box: DOMRect, count: number): CSSProperties {
  * the item already shown (callers rely on that pick), and on Android it opens a system dialog in the
  * system's font instead of the app's centred, coloured menu.
  */
-export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel }: MyDropDownProps<T>) {
+export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel, openRequest }: MyDropDownProps<T>) {
   const c = color ?? AppColor.colorPrimary;
+  // The border and arrow keep the colour; the texts take its readable shade.
+  const text = AppColor.readable(c);
   const index = value === null || value === undefined ? -1 : items.findIndex((i) => same(i, value));
   const empty = items.length === 0;
   const id = useId();
@@ -66,9 +78,17 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   const [active, setActive] = useState(0);
   const [place, setPlace] = useState<CSSProperties>({});
   const [layer, setLayer] = useState<Element | null>(null);
+  const [query, setQuery] = useState("");
 
   const isOpen = open && !empty;
-  const activeIndex = Math.min(Math.max(active, 0), items.length - 1);
+  const searchable = items.length > SEARCH_ABOVE;
+  // Positions in `items` of the options shown now (all of them unless a search narrows the list).
+  const shown = useMemo(() => {
+    const all = items.map((_, i) => i);
+    const key = searchKey(query);
+    return searchable && key ? all.filter((i) => searchKey(String(items[i])).includes(key)) : all;
+  }, [items, query, searchable]);
+  const activeIndex = Math.min(Math.max(active, 0), shown.length - 1);
 
   const show = () => {
     if (empty || !boxRef.current) return;
@@ -77,17 +97,29 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     setLayer(boxRef.current.closest(".route") ?? document.body);
     setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
     setActive(index >= 0 ? index : 0);
+    setQuery("");
     setOpen(true);
   };
   const close = useCallback(() => {
     setOpen(false);
     buttonRef.current?.focus({ preventScroll: true });
   }, []);
-  const pick = (i: number) => {
+  const pick = (at: number) => {
+    if (at < 0 || at >= shown.length) return;
     close();
     // Every pick is reported, the item already shown too: callers act on it.
-    onChanged(items[i]);
+    onChanged(items[shown[at]]);
   };
+
+  // Asked by the caller: open (once per new request) and take the focus, as a tap on the box would.
+  const lastRequest = useRef(openRequest);
+  useEffect(() => {
+    if (openRequest === lastRequest.current) return;
+    lastRequest.current = openRequest;
+    buttonRef.current?.focus({ preventScroll: true });
+    show();
+    // `show` reads this render's items; only a new request may open the menu.
+  }, [openRequest]);
 
   // The back key closes an open menu, as it closes a native one, and leaves the page where it is.
   useEffect(() => (isOpen ? navigation.interceptBack(close) : undefined), [isOpen, close]);
@@ -122,9 +154,11 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     }
   }, [isOpen, activeIndex, place]);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     if (empty) return;
-    const last = items.length - 1;
+    // In the search field a blank, Home and End edit the text.
+    if (e.currentTarget.tagName === "INPUT" && [" ", "Home", "End"].includes(e.key)) return;
+    const last = shown.length - 1;
     if (!isOpen) {
       if (["ArrowDown", "ArrowUp", "Enter", " ", "Home", "End"].includes(e.key)) {
         e.preventDefault();
@@ -163,28 +197,46 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
           // A tap anywhere outside the menu lands on this layer and closes it without a choice.
           <div className="drop-down-layer" dir="rtl" onClick={close}>
             <div
-              ref={listRef}
-              id={listId}
               className="drop-down-menu"
-              role="listbox"
-              aria-label={label}
-              style={{ ...place, color: c }}
-              // Keep the focus on the combobox while a finger or the mouse picks.
-              onMouseDown={(e) => e.preventDefault()}
+              style={{ ...place, color: text }}
+              // Keep the focus on the combobox (or the search field) while a finger or the mouse picks.
+              onMouseDown={(e) => {
+                if (!(e.target instanceof HTMLInputElement)) e.preventDefault();
+              }}
               onClick={(e) => e.stopPropagation()}
             >
-              {items.map((item, i) => (
-                <div
-                  key={i}
-                  id={optionId(i)}
-                  role="option"
-                  aria-selected={i === index}
-                  className={`drop-down-option${i === activeIndex ? " active" : ""}${i === index ? " chosen" : ""}`}
-                  onClick={() => pick(i)}
-                >
-                  {String(item)}
-                </div>
-              ))}
+              {searchable && (
+                <input
+                  type="search"
+                  className="drop-down-search"
+                  aria-label={"جستجوی " + (label ?? "گزینه")}
+                  aria-controls={listId}
+                  aria-activedescendant={shown.length ? optionId(shown[activeIndex]) : undefined}
+                  placeholder="جستجو"
+                  dir="rtl"
+                  value={query}
+                  onChange={(e) => {
+                    setQuery(e.target.value);
+                    setActive(0);
+                  }}
+                  onKeyDown={onKeyDown}
+                />
+              )}
+              <div ref={listRef} id={listId} className="drop-down-list" role="listbox" aria-label={label}>
+                {shown.map((i, at) => (
+                  <div
+                    key={i}
+                    id={optionId(i)}
+                    role="option"
+                    aria-selected={i === index}
+                    className={`drop-down-option${at === activeIndex ? " active" : ""}${i === index ? " chosen" : ""}`}
+                    onClick={() => pick(at)}
+                  >
+                    {String(items[i])}
+                  </div>
+                ))}
+              </div>
+              {shown.length === 0 && <div className="drop-down-none">موردی پیدا نشد</div>}
             </div>
           </div>,
           layer,
@@ -202,9 +254,9 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
         aria-haspopup="listbox"
         aria-expanded={isOpen}
         aria-controls={isOpen ? listId : undefined}
-        aria-activedescendant={isOpen ? optionId(activeIndex) : undefined}
+        aria-activedescendant={isOpen && shown.length ? optionId(shown[activeIndex]) : undefined}
         aria-disabled={empty || undefined}
-        style={{ color: c }}
+        style={{ color: text }}
         onClick={() => (isOpen ? close() : show())}
         onKeyDown={onKeyDown}
         // The button's own Space activation would reopen a menu just closed by a Space pick.

@@ -36,7 +36,7 @@ const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 /** The card of a line graded against a real size: photo, grade in words and every control of the line. */
 export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller }: ItemCheckProps) {
   const grade = line.quality;
-  const color = gradeColor(grade);
+  const color = AppColor.readable(gradeColor(grade));
   const openCrop = () => navigation.toNamed("/crop", line);
   return (
     <article className="card item-check" data-line={line.id} data-grade={grade}>

@@ -1,5 +1,6 @@
 import type { ItemOrderOrder } from "../models/order_list";
 import { Constant } from "../utils/constant";
+import { NetImage } from "./net_image";
 import "./item_factor.css";
 
 function gradeLabel(quality: number | null): string {
@@ -25,7 +26,7 @@ export function ItemFactor({ item }: { item: ItemOrderOrder }) {
     (printable ? "" : "\n غیر قابل چاپ " + (item.reason ?? ""));
   return (
     <article className={"item-factor" + (printable ? "" : " not-printable")}>
-      <img className="item-factor-picture" src={Constant.getImg(item.thumbnail)} alt="پیش‌نمایش عکس" loading="lazy" />
+      <NetImage className="item-factor-picture" src={Constant.getImg(item.thumbnail)} alt="پیش‌نمایش عکس" loading="lazy" />
       <div className="item-factor-text">
         <h3 className="item-factor-title">{title}</h3>
         <p className="item-factor-details">{details}</p>

@@ -48,7 +48,7 @@ export function ItemOrderList({ order }: { order: OrderList }) {
       </div>
       <div className="row-between item-order-state" style={{ background: withOpacity(mark, 0.1) }}>
         <span className="gray">وضعیت</span>
-        <span className="item-order-state-text" style={{ color: mark === AppColor.gray ? AppColor.textNormalColor : mark }}>
+        <span className="item-order-state-text" style={{ color: mark === AppColor.gray ? AppColor.textNormalColor : AppColor.readable(mark) }}>
           {order.state ?? ""}
         </span>
       </div>

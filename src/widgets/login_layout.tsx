@@ -21,10 +21,12 @@ export interface LoginLayoutProps {
   buttonText: string;
   onPressed: () => void;
   loading: boolean;
+  /** Shown under the button (the code screen's resend). */
+  footer?: ReactNode;
 }
 
 /** The frame the three sign-in screens share: logo and product title, heading, hint, one field, one button. */
-export function LoginLayout({ heading, hint, formKey, children, buttonText, onPressed, loading }: LoginLayoutProps) {
+export function LoginLayout({ heading, hint, formKey, children, buttonText, onPressed, loading, footer }: LoginLayoutProps) {
   return (
     <div className="page white login-page" dir="rtl">
       <AppBar />
@@ -41,6 +43,7 @@ export function LoginLayout({ heading, hint, formKey, children, buttonText, onPr
             <ButtonNormal width={Infinity} text={buttonText} onPressed={onPressed} />
           </div>
         </Form>
+        {footer}
       </div>
       {loading && <DialogProgress />}
     </div>

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { Component, useEffect, type ReactNode } from "react";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
+import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
@@ -63,7 +64,7 @@ const NotificationBarView = observer(function NotificationBarView() {
   const notice = notificationBar.current;
   if (!notice) return null;
   return (
-    <div className="notification-bar" role="status" aria-live="polite" style={{ background: notice.background, color: notice.color }}>
+    <div className="notification-bar" role="status" aria-live="polite" style={{ background: AppColor.readable(notice.background), color: notice.color }}>
       <strong>{notice.title}</strong>
       <span>{notice.message}</span>
     </div>

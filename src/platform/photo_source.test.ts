@@ -1,0 +1,37 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ImageReadError } from "./image_size";
+import { decodableSource, readPhotoSize } from "./photo_source";
+import { PHOTOS_DIR } from "../../e2e/fixtures";
+
+// Node has no workers or picture decoder: the page fallback runs, with libheif itself for HEIF.
+// The browser tests cover the worker and the platform decoder (TIFF, SVG).
+const file = (name: string) => new File([readFileSync(join(PHOTOS_DIR, name))], name);
+
+describe("which picked photos are taken, at what shown size", () => {
+  it.each([
+    ["exif6_1200x800.jpg", 800, 1200],
+    ["png_640x480.png", 640, 480],
+    ["irot_1200x800.heic", 800, 1200], // irot turns it a quarter: shown and graded as portrait
+    ["plain_1200x800.heic", 1200, 800],
+    ["portrait_900x1200.heic", 900, 1200],
+  ])("%s is %ix%i", async (name, width, height) => {
+    expect(await readPhotoSize(file(name))).toEqual({ width, height });
+  });
+
+  it.each([
+    ["truncated.heic", "incomplete"], // its header is whole, the coded picture it points at is not
+    ["not_image.jpg", "not_image"],
+    ["empty.jpg", "not_image"],
+  ])("%s is refused (%s)", async (name, reason) => {
+    const err = await readPhotoSize(file(name)).catch((e) => e);
+    expect(err).toBeInstanceOf(ImageReadError);
+    expect(err.reason).toBe(reason);
+  });
+
+  it("JPEG, PNG and WebP stand for themselves", async () => {
+    const photo = file("webp_800x600.webp");
+    expect(await decodableSource(photo)).toBe(photo);
+  });
+});

@@ -1,0 +1,58 @@
+import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import "./pull_to_refresh.css";
+
+/** How far the finger must pull (after damping) to refresh on release. */
+export const PULL_THRESHOLD = 64;
+const MAX_PULL = 96;
+
+export interface PullToRefreshProps {
+  onRefresh: () => void;
+  children: ReactNode;
+  className?: string;
+}
+
+/**
+ * A scrolling area that a finger pulls down from its top to refresh. Touch events rather than
+ * pointer events: the browser cancels a pointer as soon as it takes the gesture for a scroll.
+ */
+export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+
+  const onTouchStart = (e: TouchEvent) => {
+    start.current = e.touches.length === 1 && (area.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (start.current === null) return;
+    const dy = e.touches[0].clientY - start.current;
+    // Damped, so the page follows the finger reluctantly, as native lists do.
+    setPull(dy > 0 && (area.current?.scrollTop ?? 0) <= 0 ? Math.min(MAX_PULL, dy / 2) : 0);
+  };
+  const onTouchEnd = () => {
+    if (start.current !== null && pull >= PULL_THRESHOLD) onRefresh();
+    start.current = null;
+    setPull(0);
+  };
+
+  const ready = pull >= PULL_THRESHOLD;
+  return (
+    <div
+      ref={area}
+      className={"pull-to-refresh" + (className ? " " + className : "")}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <div className="pull-to-refresh-mark" style={{ height: pull }} aria-hidden="true">
+        {pull > 0 && (
+          <span className={"pull-to-refresh-arrow" + (ready ? " ready" : "")} style={{ opacity: Math.min(1, pull / PULL_THRESHOLD) }}>
+            ↓
+          </span>
+        )}
+      </div>
+      {children}
+    </div>
+  );
+}
