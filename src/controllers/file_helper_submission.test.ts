@@ -14,7 +14,7 @@ import { createHttpClient, HttpHelper, setTimeLimits } from "../requests/http_he
 import { dialogMessages } from "../requests/test_support";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { FileHelperController } from "./file_helper_controller";
-import { MemorySendStateStore, useSendStateStore } from "./order_submission";
+import { MemorySendStateStore, setSendStateStore } from "./order_submission";
 
 // Three real photos of different kinds and a fourth picture used as a crop.
 const picked = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"];
@@ -103,7 +103,7 @@ const snapshot = (c: FileHelperController) =>
 let run: Run | undefined;
 
 beforeEach(() => {
-  useSendStateStore(new MemorySendStateStore());
+  setSendStateStore(new MemorySendStateStore());
   setTimeLimits(undefined);
   vi.stubEnv("VITE_ARCHIVE_OUTER_KEY", OUTER_KEY);
   runTimeSettings.set("second_password", ts.svc.secondPassword());

@@ -140,12 +140,8 @@ export class MemorySendStateStore implements SendStateStore {
 let sendStateStore: SendStateStore = new MemorySendStateStore();
 
 /** Plugs in the store that keeps the send state (the durable draft store on a device). */
-export function useSendStateStore(store: SendStateStore): void {
+export function setSendStateStore(store: SendStateStore): void {
   sendStateStore = store;
-}
-
-export function currentSendStateStore(): SendStateStore {
-  return sendStateStore;
 }
 
 /** Identifies a cart as sent: an edited cart is another order. */

@@ -197,3 +197,17 @@ describe("endOrder", () => {
     expect((await api.endOrder(57, new Blob(["z"]), "order_57.zip")).status).toBe(200);
   });
 });
+
+describe("quiet calls (the app's own clean-up, not asked for by the customer)", () => {
+  it.each([
+    [422, []],
+    [500, []],
+    // An ended session is still ended, and said.
+    [401, ["لطفا دوباره وارد شوید"]],
+  ])("a %d answer shows %j", async (status, dialogs) => {
+    server.respond({ status, body: { message: status === 401 ? "لطفا دوباره وارد شوید" : "این سفارش قابل لغو نیست" } });
+    const response = await api.cancelOrder(41, { quiet: true });
+    expect(response.status).toBe(status);
+    expect(dialogMessages()).toEqual(dialogs);
+  });
+});
