@@ -14,7 +14,7 @@ import { createHttpClient, HttpHelper, setTimeLimits } from "../requests/http_he
 import { dialogMessages } from "../requests/test_support";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { FileHelperController } from "./file_helper_controller";
-import { MemorySendStateStore, setSendStateStore } from "./order_submission";
+import type { SendStateStore } from "./order_submission";
 
 // Three real photos of different kinds and a fourth picture used as a crop.
 const picked = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"];
@@ -103,7 +103,6 @@ const snapshot = (c: FileHelperController) =>
 let run: Run | undefined;
 
 beforeEach(() => {
-  setSendStateStore(new MemorySendStateStore());
   setTimeLimits(undefined);
   vi.stubEnv("VITE_ARCHIVE_OUTER_KEY", OUTER_KEY);
   runTimeSettings.set("second_password", ts.svc.secondPassword());
@@ -333,6 +332,32 @@ describe("pressing again after a failure resumes the same order", () => {
     } finally {
       watch();
     }
+  });
+
+  it("after a restart, the same cart restored with the kept state resumes the same order", async () => {
+    // The state goes through JSON text, as a device store keeps it.
+    let kept: string | null = null;
+    const device: SendStateStore = {
+      load: async () => (kept === null ? null : JSON.parse(kept)),
+      save: async (state) => void (kept = JSON.stringify(state)),
+      clear: async () => void (kept = null),
+    };
+    run = await cart(picked);
+    run.c.submission.stateStore = device;
+    proxy.break({ method: "POST", path: end, fault: "drop" });
+    expect(await run.c.sendOrder()).toBeUndefined();
+    proxy.clear();
+    const first = JSON.parse(kept!).orderId as number;
+    run.stop();
+
+    run = await cart(picked); // a new app: new controller, the photos read again
+    run.c.submission.stateStore = device;
+    proxy.seen = [];
+    const order = await run.c.sendOrder();
+    expect(order!.id).toBe(first);
+    expect(proxy.seen).toEqual(["GET order?me=true&state=0", `POST endOrder/${first}`]);
+    expect(ts.svc.storedPhotos(first)).toEqual(picked.map(fixture));
+    expect(kept).toBeNull();
   });
 
   it("a cart changed after a failure is another order: the old one is cancelled", async () => {

@@ -137,12 +137,6 @@ export class MemorySendStateStore implements SendStateStore {
   }
 }
 
-let sendStateStore: SendStateStore = new MemorySendStateStore();
-
-/** Plugs in the store that keeps the send state (the durable draft store on a device). */
-export function setSendStateStore(store: SendStateStore): void {
-  sendStateStore = store;
-}
 
 /** Identifies a cart as sent: an edited cart is another order. */
 export function cartKey(lines: readonly SentLine[], address: Address | null, shippingCost: number): string {
@@ -269,6 +263,8 @@ export class OrderSubmission {
   secondsLeft: number | null = null;
 
   readonly previews: PreviewsAhead;
+  /** Where the state of a send in flight is kept; the cart's durable draft plugs in here. */
+  stateStore: SendStateStore = new MemorySendStateStore();
   private built: { orderId: number; cart: string; archive: Promise<Blob> } | null = null;
 
   constructor(private readonly owner: SubmissionOwner) {
@@ -328,11 +324,11 @@ export class OrderSubmission {
     try {
       const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
       const checked = await this.check(lines, this.built?.cart !== cart);
-      const saved = await sendStateStore.load();
+      const saved = await this.stateStore.load();
       if (saved && saved.cart !== cart) {
         // The cart was changed after a failed send: that order will never be completed.
         await this.cancelQuietly(saved.orderId);
-        await sendStateStore.clear();
+        await this.stateStore.clear();
         return await this.attempt(lines, checked, cart, null);
       }
       return await this.attempt(lines, checked, cart, saved);
@@ -357,9 +353,9 @@ export class OrderSubmission {
       return await this.run(lines, checked, cart, saved);
     } catch (e) {
       if (!(e instanceof Refused)) throw e;
-      const state = await sendStateStore.load();
+      const state = await this.stateStore.load();
       if (state) await this.cancelQuietly(state.orderId);
-      await sendStateStore.clear();
+      await this.stateStore.clear();
       this.built = null;
       if (!saved) return undefined; // a new order refused: the customer has the service's reason
       runInAction(() => (this.uploadIndex = 1));
@@ -384,7 +380,7 @@ export class OrderSubmission {
       if (created.status !== 200) return undefined;
       const order = decodeCreatedOrder(created.data);
       state = { cart, orderId: order.id, itemsRegistered: 0, archiveName: "order_" + order.id + ".zip" };
-      await sendStateStore.save(state);
+      await this.stateStore.save(state);
     }
     const orderId = state.orderId;
     const order = new Order(orderId, null, null, null, null, null, null, null, null, null);
@@ -411,7 +407,7 @@ export class OrderSubmission {
     const status = await this.registerItems(order, lines, from, async (i) => {
       state = { ...state, itemsRegistered: i + 1 };
       // Not waited for: if it is lost, the next try repeats one item, which the service takes once.
-      sendStateStore.save(state).catch((e) => console.log("error " + String(e)));
+      this.stateStore.save(state).catch((e) => console.log("error " + String(e)));
       itemsDone += previews[i].size + 900;
       report(0);
     });
@@ -471,7 +467,7 @@ export class OrderSubmission {
 
   private async finished(): Promise<void> {
     this.built = null;
-    await sendStateStore.clear();
+    await this.stateStore.clear();
   }
 
   /**
