@@ -12,7 +12,7 @@ import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "../platform/archive/archive";
 import { archiveOuterKey } from "../platform/config";
-import { ImageCompressError } from "../platform/image_compressor";
+import { ImageCompressError, PREVIEW_WORKERS } from "../platform/image_compressor";
 import { requests, type SaveItemLine } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
@@ -149,11 +149,6 @@ export function cartKey(lines: readonly SentLine[], address: Address | null, shi
 
 // ---- Previews made ahead ----
 
-export function previewWorkers(): number {
-  const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(2, Math.min(4, cores - 1));
-}
-
 /**
  * Previews made a few at a time, from the moment the final check opens, and kept per photo. A failed
  * preview is forgotten, so the next press tries again and names the photo.
@@ -165,7 +160,7 @@ export class PreviewsAhead {
 
   constructor(
     private readonly make: (photo: Blob) => Promise<Blob>,
-    private readonly width = previewWorkers(),
+    private readonly width = PREVIEW_WORKERS,
   ) {}
 
   /** Starts on every photo not yet made; forgets photos no longer wanted. */
@@ -246,6 +241,9 @@ function refused(status: number): boolean {
 
 class Refused extends Error {}
 
+/** Bytes of an item call besides its preview: the text fields and the multipart framing. */
+const ITEM_OVERHEAD = 900;
+
 interface Keys {
   inner: string;
   outer: string;
@@ -324,11 +322,12 @@ export class OrderSubmission {
     try {
       const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
       const checked = await this.check(lines, this.built?.cart !== cart);
+      await this.keeping;
       const saved = await this.stateStore.load();
       if (saved && saved.cart !== cart) {
         // The cart was changed after a failed send: that order will never be completed.
         await this.cancelQuietly(saved.orderId);
-        await this.stateStore.clear();
+        await this.keep(null);
         return await this.attempt(lines, checked, cart, null);
       }
       return await this.attempt(lines, checked, cart, saved);
@@ -353,9 +352,10 @@ export class OrderSubmission {
       return await this.run(lines, checked, cart, saved);
     } catch (e) {
       if (!(e instanceof Refused)) throw e;
+      await this.keeping;
       const state = await this.stateStore.load();
       if (state) await this.cancelQuietly(state.orderId);
-      await this.stateStore.clear();
+      await this.keep(null);
       this.built = null;
       if (!saved) return undefined; // a new order refused: the customer has the service's reason
       runInAction(() => (this.uploadIndex = 1));
@@ -380,7 +380,7 @@ export class OrderSubmission {
       if (created.status !== 200) return undefined;
       const order = decodeCreatedOrder(created.data);
       state = { cart, orderId: order.id, itemsRegistered: 0, archiveName: "order_" + order.id + ".zip" };
-      await this.stateStore.save(state);
+      await this.keep(state);
     }
     const orderId = state.orderId;
     const order = new Order(orderId, null, null, null, null, null, null, null, null, null);
@@ -394,9 +394,8 @@ export class OrderSubmission {
       this.built = { orderId, cart, archive };
     }
     const from = state.itemsRegistered;
-    const itemBytes = previews.slice(from).reduce((s, p) => s + p.size + 900, 0);
-    const archiveGuess = sources.reduce((s, photo) => s + entryEstimate(photo.size), 200);
-    let archiveSize = archiveGuess;
+    const itemBytes = previews.slice(from).reduce((s, p) => s + p.size + ITEM_OVERHEAD, 0);
+    let archiveSize = sources.reduce((s, photo) => s + entryEstimate(photo.size), 200);
     this.built.archive.then(
       (a) => (archiveSize = a.size),
       () => {},
@@ -407,8 +406,8 @@ export class OrderSubmission {
     const status = await this.registerItems(order, lines, from, async (i) => {
       state = { ...state, itemsRegistered: i + 1 };
       // Not waited for: if it is lost, the next try repeats one item, which the service takes once.
-      this.stateStore.save(state).catch((e) => console.log("error " + String(e)));
-      itemsDone += previews[i].size + 900;
+      void this.keep(state);
+      itemsDone += previews[i].size + ITEM_OVERHEAD;
       report(0);
     });
     if (status !== 200) {
@@ -467,7 +466,18 @@ export class OrderSubmission {
 
   private async finished(): Promise<void> {
     this.built = null;
-    await this.stateStore.clear();
+    await this.keep(null);
+  }
+
+  private keeping: Promise<void> = Promise.resolve();
+
+  /** Saves (or clears) the send state after every earlier save, so a late save never outlives a clear. */
+  private keep(state: SendState | null): Promise<void> {
+    const store = this.stateStore;
+    this.keeping = this.keeping
+      .then(() => (state ? store.save(state) : store.clear()))
+      .catch((e) => console.log("error " + String(e)));
+    return this.keeping;
   }
 
   /**

@@ -49,8 +49,8 @@ export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Pro
 }
 
 // A few workers, so previews made ahead for a large cart decode side by side; each started on first use.
-const poolSize = Math.max(2, Math.min(4, (typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2) - 1));
-const clients = Array.from({ length: poolSize }, () => ({
+export const PREVIEW_WORKERS = Math.max(2, Math.min(4, (typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2) - 1));
+const clients = Array.from({ length: PREVIEW_WORKERS }, () => ({
   busy: 0,
   client: new CanvasJobClient<Blob>(
     () => new Worker(new URL("./image_compressor_worker.ts", import.meta.url), { type: "module" }),
