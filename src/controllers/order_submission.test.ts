@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { megabytes, PreviewsAhead, timeLeftText } from "./order_submission";
+import { megabytes, PreviewsAhead, sendStateFrom, timeLeftText } from "./order_submission";
 
 describe("previews made ahead", () => {
   it("makes each photo once, a few at a time, and forgets a failure so the next ask tries again", async () => {
@@ -49,5 +49,18 @@ describe("progress texts", () => {
     [150, "حدود 3 دقیقه"],
   ])("%d seconds left read %s", (seconds, text) => {
     expect(timeLeftText(seconds)).toBe(text);
+  });
+});
+
+describe("a kept send state read back", () => {
+  const whole = { cart: "[]", orderId: 7, itemsRegistered: 2, archiveName: "order_7.zip" };
+  it.each([
+    ["whole", whole, whole],
+    ["absent", null, null],
+    ["with a text order id", { ...whole, orderId: "7" }, null],
+    ["with a negative item count", { ...whole, itemsRegistered: -1 }, null],
+    ["without its cart", { ...whole, cart: undefined }, null],
+  ])("%s", (_, json, expected) => {
+    expect(sendStateFrom(json)).toEqual(expected);
   });
 });

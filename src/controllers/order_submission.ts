@@ -117,6 +117,15 @@ export interface SendState {
   archiveName: string;
 }
 
+/** A kept send state read back (it may come from an older app or a damaged store): null unless whole. */
+export function sendStateFrom(json: unknown): SendState | null {
+  if (!isJsonObject(json)) return null;
+  const { cart, orderId, itemsRegistered, archiveName } = json;
+  const count = (v: unknown, min: number) => typeof v === "number" && Number.isSafeInteger(v) && v >= min;
+  if (typeof cart !== "string" || !count(orderId, 1) || !count(itemsRegistered, 0) || typeof archiveName !== "string") return null;
+  return { cart, orderId: orderId as number, itemsRegistered: itemsRegistered as number, archiveName };
+}
+
 /** Where the send state is kept: beside the cart, so that it survives what the cart survives. */
 export interface SendStateStore {
   load(): Promise<SendState | null>;
@@ -323,7 +332,7 @@ export class OrderSubmission {
       const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
       const checked = await this.check(lines, this.built?.cart !== cart);
       await this.keeping;
-      const saved = await this.stateStore.load();
+      const saved = sendStateFrom(await this.stateStore.load());
       if (saved && saved.cart !== cart) {
         // The cart was changed after a failed send: that order will never be completed.
         await this.cancelQuietly(saved.orderId);
@@ -353,7 +362,7 @@ export class OrderSubmission {
     } catch (e) {
       if (!(e instanceof Refused)) throw e;
       await this.keeping;
-      const state = await this.stateStore.load();
+      const state = sendStateFrom(await this.stateStore.load());
       if (state) await this.cancelQuietly(state.orderId);
       await this.keep(null);
       this.built = null;
