@@ -99,6 +99,16 @@ describe("accessibility of the order road", () => {
     await scan("help dialog (DialogFull)");
     await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
 
+    await topPage(page).getByRole("combobox", { name: "سایز چاپ" }).first().click();
+    await page.getByRole("button", { name: "اعمال به همه" }).waitFor();
+    await scan("size menu with its action for every line");
+    await page.keyboard.press("Escape");
+    await topPage(page).getByRole("button", { name: "نمایش ناحیه چاپ" }).first().click();
+    await topDialog(page).getByRole("button", { name: "بستن" }).waitFor();
+    await scan("printed area full screen");
+    await topDialog(page).getByRole("button", { name: "بستن" }).click();
+    await topDialog(page).waitFor({ state: "detached" });
+
     await topPage(page).getByRole("button", { name: "برش اجباری" }).click();
     await waitForRoute(page, "/crop");
     await page.locator(".reactEasyCrop_CropArea").waitFor();
@@ -186,7 +196,7 @@ describe("accessibility of the order road", () => {
           (r.unnamed.length ? "\nicon buttons without a Persian name:\n" + r.unnamed.map((h) => "    " + h).join("\n") : ""),
       )
       .join("\n\n");
-    expect(reports.map((r) => r.screen)).toHaveLength(21);
+    expect(reports.map((r) => r.screen)).toHaveLength(23);
     expect(failing.map((r) => r.screen), text).toEqual([]);
     console.log("known findings let pass:", Object.fromEntries(knownSeen));
   });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
-import { chooseOption, openApp, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
+import { chooseOption, clearDraft, openApp, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const FIXTURES = PHOTOS_DIR;
@@ -35,6 +35,7 @@ async function freshStart(page: Page, token?: string): Promise<void> {
     localStorage.clear();
     if (t) localStorage.setItem("CapacitorStorage.token", t);
   }, token ?? "");
+  await clearDraft(page, app.service.origin);
   await openApp(page, app.service);
   await waitForRoute(page, "/home");
 }
@@ -104,7 +105,7 @@ describe("check screen", () => {
       ],
     ];
     for (const [id, heading, explanation, c] of expected) {
-      const k = card(check, id);
+      const k = await revealCard(check, id);
       expect(await text(k.locator("h3"))).toBe(heading);
       expect(await text(k.locator(".item-check-explanation"))).toBe(explanation);
       expect([await colour(k.locator("h3")), await colour(k.locator(".item-check-explanation"))]).toEqual([c, c]);
@@ -118,14 +119,16 @@ describe("check screen", () => {
     }
     // Only the square photo must be cropped: a filled button with the red dot; the others are outlined.
     for (const id of [1, 2, 3, 4]) {
+      await revealCard(check, id);
       expect([await button(card(check, id), "برش").count(), await button(card(check, id), "برش اجباری").count()]).toEqual([1, 0]);
     }
+    await revealCard(check, 5);
     expect(await button(card(check, 5), "برش اجباری").count()).toBe(1);
     expect(await card(check, 5).locator(".item-check-marked .red-dot").count()).toBe(1);
     expect(await button(card(check, 5), "برش").count()).toBe(0);
 
     // Below the smallest size: the short card.
-    const low = card(check, 6);
+    const low = await revealCard(check, 6);
     expect(await text(low.locator("h3"))).toBe("غیرقابل چاپ 300 در  200");
     expect(await text(low.locator(".item-check-explanation"))).toBe(
       "کیفیت قابل قبول برای کمترین سایز 591 در 394 میباشد. لطفا عکس را حذف و عکس با کیفیت تری انتخاب کنید",
@@ -136,6 +139,7 @@ describe("check screen", () => {
     expect(await low.getByLabel("سایز چاپ").count()).toBe(0);
 
     // A size the photo is too small for: grade 0 keeps only the size choice and the red removal.
+    await revealCard(check, 2);
     await card(check, 2).getByRole("combobox", { name: "سایز چاپ" }).click();
     await screenshot(page, "check_size_menu");
     await page.keyboard.press("Escape");
@@ -159,6 +163,7 @@ describe("check screen", () => {
       [5, "check_mandatory_crop"],
       [6, "check_below_smallest"],
     ] as const) {
+      await revealCard(check, id);
       await card(check, id).evaluate((e) => e.scrollIntoView({ block: "start" }));
       await page.waitForTimeout(400);
       await screenshot(page, name);
@@ -174,6 +179,14 @@ describe("check screen", () => {
     expect(await text(bar.locator("span"))).toBe("لطفا قبل از ادامه برای ثبت سفارش، اعمال اجباری (دکمه های توپر با نقطه قرمز) را انجام دهید");
     expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
     expect(app.logs).toContain("checkFile false");
+    // The first card that needs its action is brought into view and marked; the bar leaves the buttons free.
+    const marked = check.locator(".check-card-slot[data-attention] article");
+    await expect.poll(() => marked.getAttribute("data-line")).toBe("2");
+    const [shown, body] = [await marked.boundingBox(), await check.locator(".check-body").boundingBox()];
+    expect(shown!.y).toBeGreaterThanOrEqual(body!.y - 1);
+    expect(shown!.y).toBeLessThan(body!.y + body!.height);
+    const [barBox, panel] = [await bar.boundingBox(), await check.locator(".bottom-panel").boundingBox()];
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(panel!.y);
     await screenshot(page, "check_mandatory_bar");
     // The bar goes away by itself after 4 seconds.
     await bar.waitFor({ state: "detached", timeout: 6000 });

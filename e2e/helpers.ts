@@ -249,6 +249,151 @@ export async function shownOption(scope: Locator, label: string | RegExp): Promi
   return ((await comboboxOf(scope, label).textContent()) ?? "").trim();
 }
 
+// ---- The cart kept on the device ----
+
+/**
+ * Deletes the kept cart of the app's origin (its IndexedDB and private files), as a fresh install has
+ * none. The page is left blank first: storage cleared under an open app's handles is not cleared.
+ */
+export async function clearDraft(page: Page, origin: string): Promise<void> {
+  await page.goto("about:blank");
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb,file_systems" });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export interface KeptLine {
+  id: number;
+  name: string;
+  photo: Buffer | null;
+  crop: Buffer | null;
+}
+
+/**
+ * What the device keeps of the cart, read straight from IndexedDB and the private file system: each
+ * line record with the bytes its photo (and crop) name, and the key of every stored photo.
+ */
+export async function keptDraft(page: Page): Promise<{ lines: KeptLine[]; files: string[] }> {
+  const raw = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("pixvo_draft");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const records: any[] = db.objectStoreNames.contains("lines")
+      ? await new Promise((resolve, reject) => {
+          const r = db.transaction("lines").objectStore("lines").getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        })
+      : [];
+    db.close();
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("draft", { create: true });
+    const b64 = async (ref: { key: string; name: string } | null | undefined) => {
+      if (!ref) return null;
+      try {
+        const bytes = new Uint8Array(await (await (await (await folder.getDirectoryHandle(ref.key)).getFileHandle(ref.name)).getFile()).arrayBuffer());
+        let s = "";
+        for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        return btoa(s);
+      } catch {
+        return null;
+      }
+    };
+    const lines = [];
+    for (const r of records) lines.push({ id: r.id, name: r.name, photo: await b64(r.photo), crop: await b64(r.crop) });
+    const files: string[] = [];
+    for await (const name of (folder as any).keys()) files.push(name);
+    return { lines, files };
+  });
+  const buf = (s: string | null) => (s === null ? null : Buffer.from(s, "base64"));
+  return { lines: raw.lines.map((l) => ({ ...l, photo: buf(l.photo), crop: buf(l.crop) })), files: raw.files.sort() };
+}
+
+/** Each card of the check screen as the customer reads it: its line, heading, size, type, copies and crop mark. */
+export async function checkCards(page: Page): Promise<string[]> {
+  return topPage(page)
+    .locator("article[data-line]")
+    .evaluateAll((cards) =>
+      cards.map((c) => {
+        const boxes = [...c.querySelectorAll("[role=combobox]")].map((b) => b.textContent?.trim());
+        const cropped = c.querySelector('img[alt="برش خورده"]') ? "cropped" : "whole";
+        return [(c as HTMLElement).dataset.line, c.querySelector("h3")?.textContent, ...boxes, c.querySelector('[aria-label="تعداد"]')?.textContent, cropped].join(" | ");
+      }),
+    );
+}
+
+// ---- Virtual lists (only the cards near the view are in the document) ----
+
+/**
+ * Scrolls the visible page's list until the card of line `id` is drawn, then brings it into view.
+ * Cards are found by their line id, as the tests speak of them; the list is walked a screen at a
+ * time from where it is, downwards first, then from the top.
+ */
+export async function revealCard(scope: Locator, id: number): Promise<Locator> {
+  const card = scope.locator(`article[data-line="${id}"]`);
+  const found = await scope.evaluate(async (root, wanted) => {
+    const body = root.querySelector<HTMLElement>(".page-body");
+    if (!body) return false;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const find = () => root.querySelector(`article[data-line="${wanted}"]`);
+    for (let pass = 0; pass < 2; pass++) {
+      if (pass === 1) body.scrollTop = 0;
+      for (let i = 0; i < 400; i++) {
+        await frame();
+        const el = find();
+        if (el) {
+          el.scrollIntoView({ block: "nearest" });
+          await frame();
+          return true;
+        }
+        const end = body.scrollHeight - body.clientHeight;
+        if (body.scrollTop >= end - 1) break;
+        body.scrollTop = Math.min(end, body.scrollTop + body.clientHeight * 0.8);
+      }
+    }
+    return false;
+  }, id);
+  if (!found) throw new Error(`no card of line ${id} in the list`);
+  return card;
+}
+
+/** A JPEG of width×height painted with filled rectangles in order (for tests that look at pixels). */
+export async function paintedPhoto(
+  browser: Browser,
+  name: string,
+  width: number,
+  height: number,
+  rects: Array<{ x: number; y: number; width: number; height: number; color: string }>,
+): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    const b64 = await page.evaluate(
+      async ({ width, height, rects }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext("2d")!;
+        for (const r of rects) {
+          ctx.fillStyle = r.color;
+          ctx.fillRect(r.x, r.y, r.width, r.height);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 })).arrayBuffer());
+        let s = "";
+        for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        return btoa(s);
+      },
+      { width, height, rects },
+    );
+    const path = join(mkdtempSync(join(tmpdir(), "pixvo-photos-")), name);
+    writeFileSync(path, Buffer.from(b64, "base64"));
+    return path;
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * Decodes a picture in Chromium as a viewer shows it (EXIF orientation applied) and gives its size
  * and the rounded RGB at the given points: an independent check of what a stored photo looks like.
@@ -274,6 +419,33 @@ export async function shownPixels(
   } finally {
     await page.close();
   }
+}
+
+/**
+ * The colours on screen at points of an element, as fractions of its box ([0.5, 0.02] is the middle
+ * of its top edge): the element's screenshot, decoded by Chromium. Each colour is named by its
+ * strongest channel ("red", "green", "blue"), or "other" when none stands out.
+ */
+export async function colourNames(element: Locator, points: Array<[number, number]>): Promise<string[]> {
+  const png = await element.screenshot({ animations: "disabled" });
+  return element.page().evaluate(
+    async ({ b64, points }) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      return points.map(([fx, fy]) => {
+        const x = Math.min(bitmap.width - 1, Math.round(fx * (bitmap.width - 1)));
+        const y = Math.min(bitmap.height - 1, Math.round(fy * (bitmap.height - 1)));
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        const top = Math.max(r, g, b);
+        if (top - Math.min(r, g, b) < 60) return "other";
+        return top === r ? "red" : top === g ? "green" : "blue";
+      });
+    },
+    { b64: png.toString("base64"), points },
+  );
 }
 
 // ---- The upload overlay's progress, as the customer saw it ----

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPage } from "../server/seed_texts";
-import { openApp, screenshot, seedSession, signInThroughApi, startApp, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
+import { clearDraft, openApp, screenshot, seedSession, signInThroughApi, startApp, stackRoutes, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
 import { createOrder, newCustomer } from "./order_fixtures";
 
 let app: AppUnderTest;
@@ -15,6 +15,7 @@ async function freshStart(page: Page, session?: { token: string }): Promise<void
   await page.goto(app.service.origin + "/");
   await page.evaluate(() => localStorage.clear());
   if (session) await page.evaluate((t) => localStorage.setItem("CapacitorStorage.token", t), session.token);
+  await clearDraft(page, app.service.origin);
   await openApp(page, app.service);
   await waitForRoute(page, "/home");
 }
@@ -70,17 +71,13 @@ describe("home screen", () => {
     }
   });
 
-  it("cancelling the gallery still opens the check screen with an empty cart", async () => {
+  it("cancelling the gallery leaves the home screen as it was and starts no cart", async () => {
     const { page } = app;
     await freshStart(page);
     await pickFromGallery(page, "انتخاب فایل", null);
-    await waitForRoute(page, "/check");
-    const check = topPage(page);
-    expect(await check.getByText("آیتمی وجود ندارد", { exact: true }).count()).toBe(1);
-    expect(await check.getByText("0 عکس", { exact: true }).count()).toBe(1);
-    expect(await check.getByText("0 تومان", { exact: true }).count()).toBe(1);
-    expect(await check.getByRole("button", { name: "ادامه ثبت سفارش" }).count()).toBe(0);
-    expect(await check.getByRole("button", { name: "افزودن عکس" }).count()).toBe(1);
+    await page.locator("input[data-gallery]").waitFor({ state: "detached" });
+    expect(await stackRoutes(page)).toEqual(["/home"]);
+    expect(await topPage(page).getByRole("button", { name: /^ادامه سفارش/ }).count()).toBe(0);
   });
 
   it("signed in with an unpaid order: the name on the account button and the banner that opens the unpaid orders", async () => {

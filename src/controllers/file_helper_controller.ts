@@ -13,7 +13,8 @@ import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { compressImage as platformCompressImage } from "../platform/image_compressor";
-import { freezeLine, OrderSubmission, type SentLine } from "./order_submission";
+import { CartDraftKeeper } from "./cart_draft_keeper";
+import { freezeLine, OrderSubmission, sendStateFrom, type SentLine } from "./order_submission";
 
 // Format checks and HEIF conversion load with the first pick, not with the app.
 const photoSource = () => import("../platform/photo_source");
@@ -81,8 +82,10 @@ export class FileHelperController implements CartOwner {
    * archive of the full photos; after a failure the next call resumes the same order. Yields the order
    * when its archive was accepted, nothing otherwise.
    */
-  sendOrder(): Promise<Order | undefined> {
-    return this.submission.send();
+  async sendOrder(): Promise<Order | undefined> {
+    const order = await this.submission.send();
+    if (order) void this.orderSent();
+    return order;
   }
 
   /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
@@ -113,6 +116,12 @@ export class FileHelperController implements CartOwner {
   // ---- End of the submission area. ----
 
   constructor() {
+    // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
+    this.submission.stateStore = {
+      load: async () => sendStateFrom(this.draft.loadSendState()),
+      save: (state) => this.draft.saveSendState(state),
+      clear: () => this.draft.saveSendState(null),
+    };
     makeObservable(this, {
       selectedAddress: observableRef,
       selectedFileList: observableShallow,
@@ -142,6 +151,21 @@ export class FileHelperController implements CartOwner {
   }
 
   onInit(): void {}
+
+  // ---- The cart kept on the device. ----
+
+  /** Saves every change of the cart and brings it back after a restart. */
+  readonly draft = new CartDraftKeeper(this);
+
+  /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
+  restoreDraft(): Promise<void> {
+    return this.draft.restore();
+  }
+
+  /** The order of the cart was accepted: the copy kept on the device is deleted. */
+  orderSent(): Promise<void> {
+    return this.draft.orderSent();
+  }
 
   readImageSize(blob: Blob): Promise<PixelSize> {
     return this.sizeReader(blob);
@@ -197,6 +221,10 @@ export class FileHelperController implements CartOwner {
       this.totalPrice = 0;
       this.selectedFileList = [];
     });
+    // The old cart's unfinished order will never be completed: cancelled, so it stays nobody's ghost.
+    const abandoned = this.uploading ? null : sendStateFrom(this.draft.loadSendState());
+    this.draft.startNewCart();
+    if (abandoned) void this.submission.cancelQuietly(abandoned.orderId);
     this.releaseUnusedThumbnails();
     await this.appendLines(files, 0);
   }
@@ -216,7 +244,14 @@ export class FileHelperController implements CartOwner {
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    let since = performance.now();
     for (const file of files) {
+      // Headers of files the system has cached are read without a real wait, so a large pick would
+      // run as one long task and freeze the loading spinner: give the screen a turn now and then.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
       try {
         await line.initData();
@@ -316,25 +351,7 @@ export class FileHelperController implements CartOwner {
     this.setLoading(true);
     try {
       if (line.cropped) {
-        const list = this.selectedFileList;
-        const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
-        runInAction(() => {
-          copy.type = line.type;
-          copy.acceptedForPrint = line.acceptedForPrint;
-          copy.size = line.size;
-          copy.price = line.price;
-          copy.quality = line.quality;
-          copy.scale = line.scale;
-          copy.scaleRotate = line.scaleRotate;
-          copy.cutRequired = line.cutRequired;
-          copy.cropped = false;
-          copy.croppedBytes = null;
-          copy.count = 1;
-        });
-        const { width, height } = await this.readImageSize(line.file);
-        copy.setImage(line.file, width, height);
-        copy.setSize(size);
-        runInAction(() => this.selectedFileList.push(copy));
+        await this.addCopyWithSize(line, size);
         this.updatePrice();
         await this.scrollDown();
       } else {
@@ -348,6 +365,30 @@ export class FileHelperController implements CartOwner {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /** A new uncropped line of a cropped line's photo, with `size`, appended to the list. */
+  async addCopyWithSize(line: Cart, size: Size): Promise<Cart> {
+    const list = this.selectedFileList;
+    const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
+    runInAction(() => {
+      copy.type = line.type;
+      copy.acceptedForPrint = line.acceptedForPrint;
+      copy.size = line.size;
+      copy.price = line.price;
+      copy.quality = line.quality;
+      copy.scale = line.scale;
+      copy.scaleRotate = line.scaleRotate;
+      copy.cutRequired = line.cutRequired;
+      copy.cropped = false;
+      copy.croppedBytes = null;
+      copy.count = 1;
+    });
+    const { width, height } = await this.readImageSize(line.file);
+    copy.setImage(line.file, width, height);
+    copy.setSize(size);
+    runInAction(() => this.selectedFileList.push(copy));
+    return copy;
   }
 
   /** Makes an accepted crop the line's image (the crop screen calls this). */

@@ -501,7 +501,8 @@ export class OrderSubmission {
     return found.state === "لغو شده" ? "gone" : "sent";
   }
 
-  private async cancelQuietly(orderId: number): Promise<void> {
+  /** Cancels an order of an abandoned send with the customer's own cancel, telling nobody. */
+  async cancelQuietly(orderId: number): Promise<void> {
     const r: AxiosResponse = await requests().cancelOrder(orderId, { quiet: true });
     console.log("result " + (r.status === 200));
   }

@@ -108,6 +108,20 @@ export class Cart {
     return this.cropped && this.croppedBytes ? this.croppedBytes : (this.photoBytes ?? this.file);
   }
 
+  /**
+   * Width ÷ height of what will be printed: a crop's own shape, otherwise the size's ratio nearer the
+   * photo's (the orientation `getScale` picks), whose centred area of the photo is printed.
+   */
+  get printRatio(): number {
+    const own = this.width / this.height;
+    const s = this.size;
+    if (this.cropped || !s || !Number.isFinite(own)) return Number.isFinite(own) && own > 0 ? own : 1;
+    const ratio = r4(own);
+    const [scale, scaleRotate] = [r4(s.scale), r4(s.scaleRotate)];
+    const nearer = Math.abs(ratio * 10000 - scale * 10000) < Math.abs(ratio * 10000 - scaleRotate * 10000) ? scale : scaleRotate;
+    return nearer > 0 ? nearer : own;
+  }
+
   /** No entry of the price table matches this line's size and type. */
   get priceMissing(): boolean {
     return this.price === null || num(this.price.price) === null;

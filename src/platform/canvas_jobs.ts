@@ -12,6 +12,12 @@ export function pageCanvas(width: number, height: number): AnyCanvas {
   return c;
 }
 
+/** Workers for a batch of independent jobs: one core stays for the screen. */
+export function defaultPoolSize(): number {
+  const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
 export const workerCanvas: MakeCanvas = (width, height) => new OffscreenCanvas(width, height);
 
 export function canvasToJpeg(canvas: AnyCanvas, quality: number): Promise<Blob | null> {
@@ -28,38 +34,48 @@ interface Pending<Job> {
   reject(err: unknown): void;
 }
 
-/** The page's side: sends jobs to the worker and moves to the page's canvas if the worker cannot draw. */
+/**
+ * The page's side: sends jobs to its workers (one by default; a pool for batches of independent
+ * pictures, each job to the least busy worker) and moves to the page's canvas if a worker cannot draw.
+ */
 export class CanvasJobClient<Job> {
-  private worker: Worker | undefined;
+  private workers: Array<{ worker: Worker; running: number }> = [];
   private broken = typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined";
   private nextId = 1;
-  private pending = new Map<number, Pending<Job>>();
+  private pending = new Map<number, Pending<Job> & { slot: { running: number } }>();
 
   constructor(
     private readonly startWorker: () => Worker,
     private readonly runOnPage: (job: Job) => Promise<Blob>,
     /** Rebuilds an error thrown in the worker, so callers can tell its kind. */
     private readonly revive: (name: string, message: string) => Error,
+    private readonly poolSize = 1,
   ) {}
 
   run(job: Job): Promise<Blob> {
     if (this.broken) return this.runOnPage(job);
     return new Promise<Blob>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { job, resolve, reject });
-      this.connect().postMessage({ id, job });
+      const slot = this.connect();
+      slot.running++;
+      this.pending.set(id, { job, resolve, reject, slot });
+      slot.worker.postMessage({ id, job });
     });
   }
 
-  private connect(): Worker {
-    if (this.worker) return this.worker;
+  private connect(): { worker: Worker; running: number } {
+    const idle = this.workers.find((s) => s.running === 0);
+    if (idle) return idle;
+    if (this.workers.length >= Math.max(1, this.poolSize)) return this.workers.reduce((a, b) => (b.running < a.running ? b : a));
     const w = this.startWorker();
+    const slot = { worker: w, running: 0 };
     w.onmessage = (event: MessageEvent<Reply>) => {
       const reply = event.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
       if ("unsupported" in reply) return this.failOver();
       this.pending.delete(reply.id);
+      p.slot.running--;
       if ("blob" in reply) p.resolve(reply.blob);
       else p.reject(this.revive(reply.error.name, reply.error.message));
     };
@@ -67,14 +83,14 @@ export class CanvasJobClient<Job> {
       event.preventDefault();
       this.failOver();
     };
-    this.worker = w;
-    return w;
+    this.workers.push(slot);
+    return slot;
   }
 
   private failOver(): void {
     this.broken = true;
-    this.worker?.terminate();
-    this.worker = undefined;
+    for (const s of this.workers) s.worker.terminate();
+    this.workers = [];
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) this.runOnPage(p.job).then(p.resolve, p.reject);

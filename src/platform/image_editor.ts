@@ -4,7 +4,7 @@
 // worker with OffscreenCanvas where the platform has one, so a 12-MP photo never blocks the
 // screen; otherwise it falls back to a canvas on the page.
 
-import { CanvasJobClient, canvasToJpeg, pageCanvas, type AnyCanvas, type MakeCanvas } from "./canvas_jobs";
+import { CanvasJobClient, defaultPoolSize, canvasToJpeg, pageCanvas, type AnyCanvas, type MakeCanvas } from "./canvas_jobs";
 
 export interface EditRect {
   x: number;
@@ -153,6 +153,8 @@ const client = new CanvasJobClient<EditJob>(
   () => new Worker(new URL("./image_editor_worker.ts", import.meta.url), { type: "module" }),
   (job) => editOnCanvas(job.photo, job.options, pageCanvas),
   (name, message) => Object.assign(name === "ImageEditError" ? new ImageEditError(message) : new Error(message), { name }),
+  // Batches (cropping a whole cart) spread over a small pool; one crop uses one worker.
+  defaultPoolSize(),
 );
 
 /** Runs the edit where it is cheapest for the screen; rejects with the cause. */

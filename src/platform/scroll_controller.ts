@@ -58,8 +58,32 @@ export class ScrollController {
    * Scrolls to the end. The end is measured again on every frame: cards laid out only as they come
    * near the view change the list's height while it moves.
    */
-  animateToEnd(durationMs: number): Promise<void> {
-    return this.animateTo(() => this.maxScrollExtent, durationMs);
+  async animateToEnd(durationMs: number): Promise<void> {
+    await this.animateTo(() => this.maxScrollExtent, durationMs);
+    await this.holdAtEnd();
+  }
+
+  /**
+   * Cards measured only once drawn (a virtual list) move the end after the last frame: stay on it
+   * until it has held still for a few frames.
+   */
+  private holdAtEnd(): Promise<void> {
+    const el = this.element();
+    if (!el) return Promise.resolve();
+    let last = -1;
+    let still = 0;
+    let frames = 0;
+    return new Promise((resolve) => {
+      const step = () => {
+        const end = this.maxScrollExtent;
+        el.scrollTop = end;
+        still = Math.abs(end - last) < 1 ? still + 1 : 0;
+        last = end;
+        if (still >= 3 || ++frames > 60) resolve();
+        else this.frame = requestAnimationFrame(step);
+      };
+      this.frame = requestAnimationFrame(step);
+    });
   }
 
   private element(): HTMLElement | null {

@@ -1,7 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import redInfo from "../assets/svg/red_info.svg";
+import { autoCropAll, autoCropLabel, needsAutoCrop } from "../controllers/cart_bulk";
 import { FileHelperController } from "../controllers/file_helper_controller";
+import type { Cart } from "../models/cart";
 import { GalleryPicker } from "../platform/gallery";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
@@ -16,6 +18,7 @@ import { ButtonStroke } from "../widgets/button_stroke";
 import { ItemCheckEdit } from "../widgets/item_check_edit";
 import { ItemCheckLow } from "../widgets/item_check_low";
 import { DialogProgress } from "../widgets/progress";
+import { useScrollBody, VirtualCards, type VirtualCardsHandle } from "../widgets/virtual_cards";
 import "./check_page.css";
 
 export const mandatoryTitle = "اعمال اجباری";
@@ -27,6 +30,12 @@ export const unpricedMessage = "برای سایز و نوع انتخاب شده 
 function asText(value: unknown): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
 }
+
+/** A line the order cannot pass: below every size, of grade 0, or waiting for a mandatory crop. */
+const needsAction = (line: Cart) => line.acceptedForPrint !== true || line.cutRequired || line.quality === 0;
+
+/** First guesses of the cards' heights (each is measured once drawn). */
+const estimateCard = (line: Cart) => (line.acceptedForPrint !== true ? 230 : line.quality === 0 ? 300 : 390);
 
 interface CheckState {
   preferences: PreferencesStore;
@@ -42,6 +51,10 @@ export const CheckPage = observer(function CheckPage() {
     gallery: new GalleryPicker(),
   }));
   const lines = controller.selectedFileList;
+  const [body, bodyRef] = useScrollBody(controller.scrollController);
+  const cards = useRef<VirtualCardsHandle | null>(null);
+  // The card "اعمال اجباری" pointed at; marked while it still needs its action.
+  const [marked, setMarked] = useState<number | null>(null);
 
   const choosePhoto = async () => {
     const files = await gallery.pickMultiImage();
@@ -59,6 +72,11 @@ export const CheckPage = observer(function CheckPage() {
     console.log("checkFile " + ok);
     if (!ok) {
       notificationBar.show(mandatoryTitle, mandatoryMessage, { background: AppColor.red, durationMs: 4000, page: navigation.currentPageKey });
+      const first = lines.findIndex(needsAction);
+      if (first >= 0) {
+        setMarked(lines[first].id);
+        cards.current?.scrollToIndex(first);
+      }
       return;
     }
     // A line without a price would go out at 0 toman.
@@ -76,20 +94,23 @@ export const CheckPage = observer(function CheckPage() {
       {lines.length === 0 ? (
         <div className="empty-text">آیتمی وجود ندارد</div>
       ) : (
-        <div className="page-body check-body" ref={controller.scrollController.attach}>
+        <div className="page-body check-body" ref={bodyRef}>
           <div className="check-notice">
             <img src={redInfo} alt="" />
             <p style={{ color: AppColor.grayText }}>{asText(runTimeSettings.check_page)}</p>
           </div>
-          <div className="check-lines">
-            {lines.map((line) =>
-              line.acceptedForPrint === true ? (
-                <ItemCheckEdit key={line.id} line={line} controller={controller} />
-              ) : (
-                <ItemCheckLow key={line.id} line={line} controller={controller} />
-              ),
+          <VirtualCards
+            className="check-lines"
+            lines={lines}
+            scrollElement={body}
+            estimate={estimateCard}
+            handle={cards}
+            render={(line) => (
+              <div className="check-card-slot" data-attention={line.id === marked && needsAction(line) ? "" : undefined}>
+                {line.acceptedForPrint === true ? <ItemCheckEdit line={line} controller={controller} /> : <ItemCheckLow line={line} controller={controller} />}
+              </div>
             )}
-          </div>
+          />
         </div>
       )}
       <div className="bottom-panel check-summary">
@@ -101,6 +122,9 @@ export const CheckPage = observer(function CheckPage() {
           <strong>هزینه چاپ</strong>
           <span>{Constant.commaPrice(controller.totalPrice) + " تومان"}</span>
         </div>
+        {lines.some(needsAutoCrop) && (
+          <ButtonStroke width={Infinity} text={autoCropLabel} onPressed={() => void autoCropAll(controller)} />
+        )}
         <div className="check-buttons">
           <div className="check-continue">{lines.length > 0 && <ButtonNormal width={Infinity} text="ادامه ثبت سفارش" onPressed={continueOrder} />}</div>
           <div className="check-add">

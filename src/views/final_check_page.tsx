@@ -12,6 +12,7 @@ import { showDialogAsk } from "../widgets/dialog_ask";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
 import { DialogUploadProgress } from "../widgets/progress_upload";
+import { useScrollBody, VirtualCards } from "../widgets/virtual_cards";
 import "./final_check_page.css";
 
 export const endOrderMessage = "آپلود و ثبت سفارش با موفقیت انجام شد\n بعد از بررسی، مراحل بعدی با پیامک به شما اطلاع داده خواهد شد";
@@ -71,15 +72,17 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
     return () => controller.dropPreparedArchive();
   }, [controller]);
 
+  const [body, bodyRef] = useScrollBody(controller.scrollController);
+
   const lines = controller.selectedFileList;
   return (
     <div className="page" dir="rtl">
       <AppBar title="بررسی نهایی" bold />
-      <div className="page-body final-check-body" ref={controller.scrollController.attach}>
+      <div className="page-body final-check-body" ref={bodyRef}>
         {lines.length === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (
-          lines.map((line) => <ItemFinalCheckEdit key={line.id} line={line} />)
+          <VirtualCards lines={lines} scrollElement={body} estimate={() => 150} render={(line) => <ItemFinalCheckEdit line={line} />} />
         )}
       </div>
       <section className="bottom-panel final-check-panel" aria-label="جمع سفارش">

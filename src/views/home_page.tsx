@@ -16,6 +16,7 @@ import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
+import { showDialogAsk } from "../widgets/dialog_ask";
 import { DialogProgress } from "../widgets/progress";
 import "./home_page.css";
 
@@ -98,21 +99,45 @@ export const HomePage = observer(function HomePage() {
     if (state.settings.shippingCost !== null) state.controller.setShippingCost(state.settings.shippingCost);
   }, [state]);
 
-  const choosePhoto = async () => {
+  // A cancelled pick leaves the cart and the screen as they were.
+  const pickPhotos = async (into: "new" | "draft") => {
     const files = await state.gallery.pickMultiImage();
+    if (files.length === 0) return;
     setLoading(true);
     try {
-      await state.controller.setSelectedFile(files);
+      if (into === "draft") await state.controller.addSelectedFile(files);
+      else await state.controller.setSelectedFile(files);
     } finally {
       setLoading(false);
     }
     navigation.toNamed("/check");
   };
 
+  // With a cart kept from before, the customer says first whether the new photos join it.
+  const choosePhoto = () => {
+    const kept = state.controller.draft.lineCount;
+    if (kept === 0) return void pickPhotos("new");
+    showDialogAsk({
+      message: "سبد خرید شما " + kept + " عکس دارد",
+      positiveText: "افزودن به سبد",
+      negativeText: "سفارش جدید",
+      dismissible: true,
+      onPositive: () => {
+        navigation.back();
+        void pickPhotos("draft");
+      },
+      onNegative: () => {
+        navigation.back();
+        void pickPhotos("new");
+      },
+    });
+  };
+
   void state.authController.revision; // its notifications rebuild the account button
   const signedIn = state.preferences.containsKey("token");
   const label = accountLabel(state.preferences);
   const unpaid = state.orderController.unpaidCount;
+  const kept = state.controller.draft.lineCount;
 
   return (
     <div className="page home-page" dir="rtl">
@@ -142,9 +167,14 @@ export const HomePage = observer(function HomePage() {
         <Carousel images={state.settings.sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} transitionMs={800} />
         <p className="home-intro">{state.settings.introText ?? "بدون متن"}</p>
       </div>
+      {kept > 0 && (
+        <div className="home-draft">
+          <ButtonStroke width={Infinity} text={"ادامه سفارش (" + kept + " عکس)"} onPressed={() => navigation.toNamed("/check")} />
+        </div>
+      )}
       <div className="card home-start">
         <p>برای شروع یک یا چند عکس رو انتخاب کن</p>
-        <ButtonNormal width={Infinity} text="انتخاب فایل" onPressed={() => void choosePhoto()} />
+        <ButtonNormal width={Infinity} text="انتخاب فایل" onPressed={choosePhoto} />
       </div>
       {loading && <DialogProgress />}
     </div>

@@ -41,6 +41,7 @@ export class SplashScreenState {
       getPrice: false,
       getDetail: false,
       getOrder: false,
+      toHome: false,
     });
   }
 
@@ -117,7 +118,7 @@ export class SplashScreenState {
     const signedIn = this.preferences.containsKey("token");
     console.log(signedIn ? "token is stored" : "no token stored");
     if (signedIn) void this.getDetail();
-    else navigation.offNamed("/home");
+    else void this.toHome();
   }
 
   async getDetail(): Promise<void> {
@@ -137,6 +138,12 @@ export class SplashScreenState {
     if (response.status !== 200) return this.fail();
     if (!Array.isArray(response.data)) return this.fail("the orders answer is not a list");
     runTimeSettings.setLastUnpaidCount(response.data.length);
+    void this.toHome();
+  }
+
+  /** The cart kept on the device comes back before home is shown (it needs the catalogue). */
+  async toHome(): Promise<void> {
+    await this.controller.restoreDraft();
     navigation.offNamed("/home");
   }
 }

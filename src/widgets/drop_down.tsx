@@ -17,6 +17,8 @@ export interface MyDropDownProps<T> {
   infoLabel?: string;
   /** Each new value opens the menu, so the customer is asked to choose now. */
   openRequest?: number;
+  /** An action at the foot of the open menu (such as giving every line the shown value). */
+  menuAction?: { label: string; onPressed: () => void };
 }
 
 const HINT = "یک گزینه انتخاب کنید";
@@ -39,10 +41,10 @@ function same<T>(a: T, b: T): boolean {
 }
 
 /** Where the menu lies: under the box when it fits (or when there is more room below), else above it. */
-function placeMenu(box: DOMRect, count: number): CSSProperties {
+function placeMenu(box: DOMRect, count: number, extraRows = 0): CSSProperties {
   const vh = window.innerHeight;
   const vw = window.innerWidth;
-  const wanted = Math.min(count * OPTION_HEIGHT + 8 + (count > SEARCH_ABOVE ? SEARCH_HEIGHT : 0), vh * 0.5);
+  const wanted = Math.min((count + extraRows) * OPTION_HEIGHT + 8 + (count > SEARCH_ABOVE ? SEARCH_HEIGHT : 0), vh * 0.5);
   const below = vh - box.bottom - GAP - MARGIN;
   const above = box.top - GAP - MARGIN;
   const down = below >= wanted || below >= above;
@@ -61,7 +63,7 @@ function placeMenu(box: DOMRect, count: number): CSSProperties {
  * the item already shown (callers rely on that pick), and on Android it opens a system dialog in the
  * system's font instead of the app's centred, coloured menu.
  */
-export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel, openRequest }: MyDropDownProps<T>) {
+export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, infoLabel, openRequest, menuAction }: MyDropDownProps<T>) {
   const c = color ?? AppColor.colorPrimary;
   // The border and arrow keep the colour; the texts take its readable shade.
   const text = AppColor.readable(c);
@@ -73,6 +75,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
 
   const boxRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const actionRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -82,6 +85,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
 
   const isOpen = open && !empty;
   const searchable = items.length > SEARCH_ABOVE;
+  const actionRows = menuAction ? 1 : 0;
   // Positions in `items` of the options shown now (all of them unless a search narrows the list).
   const shown = useMemo(() => {
     const all = items.map((_, i) => i);
@@ -95,7 +99,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     // The menu lies in the page (over its content, under its overlays and dialogs) but outside the
     // card: cards contain their paint, which would clip a menu drawn inside them.
     setLayer(boxRef.current.closest(".route") ?? document.body);
-    setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
+    setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length, actionRows));
     setActive(index >= 0 ? index : 0);
     setQuery("");
     setOpen(true);
@@ -128,11 +132,11 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   useEffect(() => {
     if (!isOpen) return;
     const onResize = () => {
-      if (boxRef.current) setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length));
+      if (boxRef.current) setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length, actionRows));
     };
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
-  }, [isOpen, items.length]);
+  }, [isOpen, items.length, actionRows]);
 
   // A long menu opens with the chosen item in its middle.
   useLayoutEffect(() => {
@@ -186,6 +190,10 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
       e.preventDefault();
       e.stopPropagation();
       close();
+    } else if (e.key === "Tab" && !e.shiftKey && actionRef.current) {
+      // The action at the foot of the menu is the next stop of the keyboard.
+      e.preventDefault();
+      actionRef.current.focus();
     } else if (e.key === "Tab") {
       setOpen(false);
     }
@@ -237,6 +245,27 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
                 ))}
               </div>
               {shown.length === 0 && <div className="drop-down-none">موردی پیدا نشد</div>}
+              {menuAction && (
+                <button
+                  ref={actionRef}
+                  type="button"
+                  className="drop-down-action"
+                  style={{ color: text }}
+                  onClick={() => {
+                    close();
+                    menuAction.onPressed();
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === "Escape") {
+                      e.preventDefault();
+                      e.stopPropagation();
+                      close();
+                    } else if (e.key === "Tab") setOpen(false);
+                  }}
+                >
+                  {menuAction.label}
+                </button>
+              )}
             </div>
           </div>,
           layer,

@@ -5,6 +5,7 @@ import minusCount from "../assets/svg/minus_count.svg";
 import plusCount from "../assets/svg/plus_count.svg";
 import redDot from "../assets/svg/red_dot.svg";
 import trash from "../assets/svg/trash.svg";
+import { applyAllLabel, askSizeForAll, askTypeForAll } from "../controllers/cart_bulk";
 import type { FileHelperController } from "../controllers/file_helper_controller";
 import type { Cart } from "../models/cart";
 import type { Size } from "../models/size";
@@ -18,7 +19,7 @@ import { ButtonStroke } from "./button_stroke";
 import { showDialogFull } from "./dialog_full";
 import { MyDropDown } from "./drop_down";
 import { gradeExplanation, gradeHeading } from "./item_check_texts";
-import { Thumbnail } from "./thumbnail";
+import { PrintPreview } from "./print_preview";
 import "./item_check.css";
 
 export interface ItemCheckProps {
@@ -37,17 +38,18 @@ const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller }: ItemCheckProps) {
   const grade = line.quality;
   const color = AppColor.readable(gradeColor(grade));
+  const heading = gradeHeading(grade, line.width, line.height);
   const openCrop = () => navigation.toNamed("/crop", line);
   return (
     <article className="card item-check" data-line={line.id} data-grade={grade}>
       <div className="item-check-top">
-        <Thumbnail image={line.currentImage} width={line.width} height={line.height}>
+        <PrintPreview line={line} heading={heading}>
           {(grade === 0 || grade === 1) && <img src={lowQuality} alt="کیفیت پایین" />}
           {line.cropped && <img src={cuted} alt="برش خورده" />}
-        </Thumbnail>
+        </PrintPreview>
         <div className="item-check-info">
           <div className="item-check-heading">
-            <h3 style={{ color }}>{gradeHeading(grade, line.width, line.height)}</h3>
+            <h3 style={{ color }}>{heading}</h3>
             <button type="button" className="icon-button" aria-label="حذف عکس" onClick={() => controller.removeItem(line)}>
               <img src={trash} alt="" />
             </button>
@@ -67,6 +69,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
         onChanged={(size) => {
           if (size) void controller.changeSizeOfFile(line, size);
         }}
+        menuAction={{ label: applyAllLabel, onPressed: () => line.size && askSizeForAll(controller, line.size) }}
       />
 
       {grade !== 0 &&
@@ -92,6 +95,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
             onChanged={(type) => {
               if (type) controller.changeTypeOfFile(line, type);
             }}
+            menuAction={{ label: applyAllLabel, onPressed: () => line.type && askTypeForAll(controller, line.type) }}
           />
           <div className="item-check-boxes">
             <div className="item-check-box item-check-counter">

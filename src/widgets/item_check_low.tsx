@@ -5,20 +5,21 @@ import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import type { ItemCheckProps } from "./item_check_edit";
 import { lowExplanation, lowHeading } from "./item_check_texts";
-import { Thumbnail } from "./thumbnail";
+import { PrintPreview } from "./print_preview";
 import "./item_check.css";
 
 const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
 /** The card of a photo below the smallest size of the catalogue: why, and the way to remove it. */
 export const ItemCheckLow = observer(function ItemCheckLow({ line, controller }: ItemCheckProps) {
+  const heading = lowHeading(line.width, line.height);
   return (
     <article className="card item-check" data-line={line.id} data-low="">
       <div className="item-check-top">
-        <Thumbnail image={line.currentImage} width={line.width} height={line.height} />
+        <PrintPreview line={line} heading={heading} />
         <div className="item-check-info">
           <div className="item-check-heading">
-            <h3 style={{ color: AppColor.textNormalColor }}>{lowHeading(line.width, line.height)}</h3>
+            <h3 style={{ color: AppColor.textNormalColor }}>{heading}</h3>
             <button type="button" className="icon-button" aria-label="حذف عکس" onClick={() => controller.removeItem(line)}>
               <img src={trash} alt="" />
             </button>

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { QualityGrade, type Cart } from "../models/cart";
 import { Constant } from "../utils/constant";
-import { Thumbnail } from "./thumbnail";
+import { PrintPreview } from "./print_preview";
 import "./item_final_check_edit.css";
 
 /** The words that open a line's title; each ends with one blank. */
@@ -31,11 +31,12 @@ export function finalDetails(line: Pick<Cart, "size" | "type" | "count" | "total
 
 /** One cart line as it will be printed: picture, grade and pixel size, size, type, copies and cost. */
 export const ItemFinalCheckEdit = observer(function ItemFinalCheckEdit({ line }: { line: Cart }) {
+  const title = finalTitle(line);
   return (
     <article className="card item-final-check" data-line={line.id}>
-      <Thumbnail image={line.currentImage} width={line.width} height={line.height} className="item-final-check-picture" />
+      <PrintPreview line={line} heading={title} />
       <div className="item-final-check-info">
-        <h3 className="item-final-check-title">{finalTitle(line)}</h3>
+        <h3 className="item-final-check-title">{title}</h3>
         <p className="item-final-check-details">{finalDetails(line)}</p>
       </div>
     </article>

@@ -1,6 +1,6 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { Component, useEffect, type ReactNode } from "react";
+import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { AppColor } from "../utils/app_color";
@@ -60,13 +60,52 @@ export const Navigator = observer(function Navigator() {
   );
 });
 
+/** Room left between the notice and the visible page's bottom panel. */
+const NOTICE_GAP = 8;
+
+/**
+ * The floating notice. It sits above the visible page's bottom panel, so it never covers that page's
+ * buttons, and a tap on it closes it.
+ */
 const NotificationBarView = observer(function NotificationBarView() {
   const notice = notificationBar.current;
+  const [bottom, setBottom] = useState<number | null>(null);
+  const pageKey = navigation.currentPageKey;
+  useLayoutEffect(() => {
+    if (!notice) return;
+    const place = () => {
+      const panel = document.querySelector(".route:not([aria-hidden]) .bottom-panel");
+      const host = document.querySelector(".route:not([aria-hidden])")?.parentElement;
+      if (!panel || !host) return setBottom(null);
+      setBottom(host.getBoundingClientRect().bottom - panel.getBoundingClientRect().top + NOTICE_GAP);
+    };
+    place();
+    // The panel grows and shrinks with its page (a button appears, the keyboard opens).
+    const panel = document.querySelector(".route:not([aria-hidden]) .bottom-panel");
+    const watch = typeof ResizeObserver !== "undefined" && panel ? new ResizeObserver(place) : null;
+    if (watch && panel) watch.observe(panel);
+    window.addEventListener("resize", place);
+    return () => {
+      watch?.disconnect();
+      window.removeEventListener("resize", place);
+    };
+  }, [notice, pageKey]);
   if (!notice) return null;
   return (
-    <div className="notification-bar" role="status" aria-live="polite" style={{ background: AppColor.readable(notice.background), color: notice.color }}>
+    <div
+      className="notification-bar"
+      role="status"
+      aria-live="polite"
+      style={{ background: AppColor.readable(notice.background), color: notice.color, ...(bottom !== null ? { bottom } : {}) }}
+      onClick={() => notificationBar.hide(notice.id)}
+    >
       <strong>{notice.title}</strong>
       <span>{notice.message}</span>
+      <button type="button" className="notification-close" aria-label="بستن اعلان" onClick={() => notificationBar.hide(notice.id)}>
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M18.3 5.71 12 12l6.3 6.29-1.41 1.42L10.59 13.4 4.3 19.71 2.89 18.3 9.17 12 2.89 5.71 4.3 4.29l6.29 6.3 6.3-6.3z" fill="currentColor" />
+        </svg>
+      </button>
     </div>
   );
 });

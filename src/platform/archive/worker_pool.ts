@@ -1,6 +1,7 @@
 // A small pool of entry workers. Builds go before background preparation; a job that has
 // not started can be cancelled or moved to the front. Without Worker (Node, old WebViews)
 // the same code runs inline, one entry at a time.
+import { defaultPoolSize } from "../canvas_jobs";
 import { buildEntry, type BuiltEntry, type EntryReply, type EntryRequest } from "./entry_job";
 
 export interface EntryHandle {
@@ -36,10 +37,7 @@ function abortError(): Error {
     : Object.assign(new Error("ساخت بایگانی متوقف شد."), { name: "AbortError" });
 }
 
-export function defaultPoolSize(): number {
-  const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(4, cores - 1));
-}
+export { defaultPoolSize };
 
 export class EntryPool {
   private readonly urgent: Job[] = [];

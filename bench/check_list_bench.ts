@@ -1,0 +1,161 @@
+// A cart of 200 photos on the check screen, in the real app against the reference service: the
+// longest main-thread task while the screen opens with its 200 cards and while the list is scrolled to
+// its end, with Chromium's CPU slowed 4× as on a phone, beside the same at full speed, and the page's
+// peak heap. Only the cards near the view are drawn, so neither figure grows with the cart.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "vite";
+import { startService } from "../server/app";
+import { launchBrowser, phoneContext } from "../e2e/chromium";
+import { drawPhotos, overlayGone, pickFromGallery, topPage, waitForRoute } from "../e2e/helpers";
+import type { Row } from "./bench_types";
+import { heapMb, median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
+import type { Page } from "playwright-core";
+
+const CARDS = 200;
+const RUNS = 3;
+/** Scroll speed, px/s: a brisk flick through the list. */
+const SPEED = 4000;
+
+/**
+ * Notes when the app receives picked files. Handing 200 paths to the file input is the test
+ * driver's work, done in one long task of the browser's own; of that task only what follows the
+ * "change" event (the app's handler and its promise jobs) is the app's.
+ */
+async function watchPick(page: Page): Promise<{ appPart: () => Promise<number> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pickAt?: number; __pickTasks?: Array<[number, number]>; __pickObserver?: PerformanceObserver };
+    w.__pickAt = Infinity;
+    w.__pickTasks = [];
+    document.addEventListener("change", () => (w.__pickAt = performance.now()), true);
+    w.__pickObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__pickTasks!.push([e.startTime, e.duration]);
+    });
+    w.__pickObserver.observe({ type: "longtask" });
+  });
+  return {
+    appPart: () =>
+      page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const w = window as unknown as { __pickAt: number; __pickTasks: Array<[number, number]> };
+        let longest = 0;
+        for (const [start, duration] of w.__pickTasks) {
+          const end = start + duration;
+          if (end > w.__pickAt) longest = Math.max(longest, end - Math.max(start, w.__pickAt));
+        }
+        w.__pickTasks = [];
+        w.__pickAt = Infinity;
+        return longest;
+      }),
+  };
+}
+
+async function buildClient(): Promise<void> {
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ mode: "development", logLevel: "warn" });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
+}
+
+export async function runCheckListBench(): Promise<Row[]> {
+  await buildClient();
+  const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-"));
+  const service = await startService({ port: 0, dataDir, quiet: true });
+  const browser = await launchBrowser();
+  try {
+    // Photos as a phone takes them, half of them 4:3 (a mandatory crop each), drawn small in bytes.
+    const photos = await drawPhotos(
+      browser,
+      Array.from({ length: CARDS }, (_, i) => ({ width: i % 2 ? 1600 : 1800, height: 1200, seed: i + 1 })),
+    );
+    const files = photos.map((p) => p.path);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(service.origin + "/");
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    const tasks = await watchLongTasks(page);
+    const pick = await watchPick(page);
+
+    const once = async (rate: number) => {
+      const cdp = await throttleCpu(page, rate);
+      try {
+        await pick.appPart();
+        await pickFromGallery(page, "انتخاب فایل", files);
+        await waitForRoute(page, "/check");
+        await overlayGone(page, 120_000);
+        const check = topPage(page);
+        await check.locator("article").first().waitFor();
+        await page.waitForTimeout(1000); // previews of the first cards come in
+        const mount = await pick.appPart();
+        const drawn = await check.locator("article").count();
+        await tasks.take();
+        // A quick steady scroll from the top to the end of the list, by time as a finger moves it.
+        const reachedEnd = await check.evaluate(async (root, speed) => {
+          const body = root.querySelector<HTMLElement>(".page-body")!;
+          body.scrollTop = 0;
+          let last = performance.now();
+          for (let i = 0; i < 20_000; i++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const now = performance.now();
+            const end = body.scrollHeight - body.clientHeight;
+            if (body.scrollTop >= end - 1) break;
+            body.scrollTop = Math.min(end, body.scrollTop + (speed * (now - last)) / 1000);
+            last = now;
+          }
+          await new Promise((r) => setTimeout(r, 500));
+          return root.querySelector(`article[data-line="${200}"]`) !== null;
+        }, SPEED);
+        const scroll = await tasks.take();
+        const heap = await heapMb(page);
+        if (!reachedEnd) throw new Error("the scroll did not reach the last card");
+        await page.goBack();
+        await waitForRoute(page, "/home");
+        return { mount, scroll, heap, drawn };
+      } finally {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        await cdp.detach();
+      }
+    };
+
+    await once(1); // warm-up: code, fonts, workers
+    const slow: Array<Awaited<ReturnType<typeof once>>> = [];
+    const fast: Array<Awaited<ReturnType<typeof once>>> = [];
+    // Interleaved so that both speeds see the same machine load.
+    for (let i = 0; i < RUNS; i++) {
+      slow.push(await once(4));
+      fast.push(await once(1));
+    }
+    const of = (runs: typeof slow, k: "mount" | "scroll") => runs.map((r) => r[k]);
+    const worstSlow = slow.map((r) => Math.max(r.mount, r.scroll));
+    return [
+      { name: `cards in the document of ${CARDS} (4× CPU)`, value: median(slow.map((r) => r.drawn)), unit: "" },
+      { name: `longest task, ${CARDS} cards open (4× CPU)`, value: median(of(slow, "mount")), unit: "ms", spread: spread(of(slow, "mount")) },
+      { name: `longest task, ${CARDS} cards open (1× CPU)`, value: median(of(fast, "mount")), unit: "ms", spread: spread(of(fast, "mount")) },
+      { name: `longest task, scroll to the end at ${SPEED} px/s (4× CPU)`, value: median(of(slow, "scroll")), unit: "ms", spread: spread(of(slow, "scroll")) },
+      { name: `longest task, scroll to the end at ${SPEED} px/s (1× CPU)`, value: median(of(fast, "scroll")), unit: "ms", spread: spread(of(fast, "scroll")) },
+      {
+        name: "longest task, open and scroll (4× CPU)",
+        value: median(worstSlow),
+        unit: "ms",
+        spread: spread(worstSlow),
+        target: { max: 50 },
+        goal: "no long task on a phone",
+      },
+      { name: "peak JS heap of the page", value: Math.max(...slow.map((r) => r.heap), ...fast.map((r) => r.heap)), unit: "MB" },
+    ];
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const r of await runCheckListBench()) console.log(r.name, r.value.toFixed(2), r.unit, r.spread === undefined ? "" : "±" + r.spread.toFixed(2));
+}

@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Price } from "../models/price";
+import { Size } from "../models/size";
+import { Type } from "../models/type";
+import { notificationBar } from "../platform/notification_bar";
+import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../platform/draft_store";
+import type { CartDraftKeeper } from "./cart_draft_keeper";
+import { FileHelperController } from "./file_helper_controller";
+
+/** The device's store in memory; it counts the line records each save writes. */
+class MemoryStore implements DraftStore {
+  lines = new Map<number, unknown>();
+  meta: unknown = null;
+  bytes = new Map<string, Blob>();
+  puts: number[] = [];
+
+  async load(): Promise<DraftContents> {
+    return { meta: this.meta, lines: [...this.lines.values()] };
+  }
+  async save(change: DraftChange): Promise<void> {
+    for (const id of change.remove) this.lines.delete(id);
+    for (const r of change.put) this.lines.set(r.id, structuredClone(r));
+    this.puts.push(change.put.length);
+    this.meta = structuredClone(change.meta);
+  }
+  async writeBytes(ref: BytesRef, blob: Blob): Promise<void> {
+    this.bytes.set(ref.key, blob);
+  }
+  async readBytes(ref: BytesRef, size: number): Promise<File | null> {
+    const b = this.bytes.get(ref.key);
+    return b && b.size === size ? new File([b], ref.name) : null;
+  }
+  async deleteBytes(keys: readonly string[]): Promise<void> {
+    for (const k of keys) this.bytes.delete(k);
+  }
+  async listBytes(): Promise<StoredFile[]> {
+    return [...this.bytes.keys()].map((key) => ({ key, lastModified: 0 }));
+  }
+  async clear(): Promise<void> {
+    this.lines.clear();
+    this.meta = null;
+  }
+}
+
+const size = new Size(1, "10x15", 15, 10, 1.5, 0.6667, 1, 591, 394, 1181, 787, 886, 591, 1772, 1181);
+const types = [new Type(1, "براق")];
+
+/** A controller whose pictures are as large as their names say, with a keeper on `store`. */
+async function cartOn(store: MemoryStore): Promise<{ c: FileHelperController; keeper: CartDraftKeeper }> {
+  const c = new FileHelperController();
+  c.sizeReader = async (blob) => {
+    const [w, h] = (blob instanceof File ? blob.name : "1800x1200").split(/[x.]/).map(Number);
+    return { width: w || 1800, height: h || 1200 };
+  };
+  await c.setSizes([size]);
+  c.setTypes(types);
+  c.setPrices([new Price(null, 1, 1, 12000, null, null)]);
+  const keeper = c.draft;
+  keeper.openDevice = async () => store;
+  await c.restoreDraft();
+  return { c, keeper };
+}
+
+/** Lets the keeper's save of this turn run. */
+const settle = async (keeper: CartDraftKeeper) => {
+  await new Promise((r) => setTimeout(r, 5));
+  await keeper.flush();
+};
+
+beforeEach(() => notificationBar.hide());
+
+describe("the cart kept on the device", () => {
+  it("writes only the line that changed, and a new start brings every line and the send state back", async () => {
+    const store = new MemoryStore();
+    const { c, keeper } = await cartOn(store);
+    await c.setSelectedFile([new File(["a"], "1800x1200.jpg"), new File(["bb"], "1200x1800.jpg"), new File(["ccc"], "1800x1201.jpg")]);
+    await settle(keeper);
+    expect([...store.lines.keys()]).toEqual([1, 2, 3]);
+    expect(store.bytes.size).toBe(3);
+
+    store.puts = [];
+    c.plusCartItem(c.selectedFileList[1]);
+    await settle(keeper);
+    expect(store.puts).toEqual([1]);
+    await keeper.saveSendState({ order: 41, items: 2 });
+
+    const again = await cartOn(store);
+    expect(again.c.selectedFileList.map((l) => [l.id, l.file.name, l.count])).toEqual([
+      [1, "1800x1200.jpg", 1],
+      [2, "1200x1800.jpg", 2],
+      [3, "1800x1201.jpg", 1],
+    ]);
+    expect(again.c.totalPrice).toBe(4 * 12000);
+    expect(again.keeper.loadSendState()).toEqual({ order: 41, items: 2 });
+    expect(notificationBar.current).toBeNull();
+  });
+
+  it("a sent order deletes the whole draft; a new cart forgets the old send", async () => {
+    const store = new MemoryStore();
+    const { c, keeper } = await cartOn(store);
+    await c.setSelectedFile([new File(["a"], "1800x1200.jpg")]);
+    await keeper.saveSendState({ order: 7 });
+    await c.setSelectedFile([new File(["b"], "1800x1200.jpg")]);
+    expect(keeper.loadSendState()).toBeNull();
+
+    await keeper.orderSent();
+    await settle(keeper);
+    expect([store.lines.size, store.meta, keeper.lineCount]).toEqual([0, null, 0]);
+    await expect.poll(() => store.bytes.size).toBe(0);
+    // The sent lines stay on the screen but are no draft any more: a new start has nothing.
+    expect(c.selectedFileList.length).toBe(1);
+    expect((await cartOn(store)).c.selectedFileList).toEqual([]);
+  });
+});
