@@ -2,8 +2,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS_DIR } from "./fixtures";
 import {
-  clearDraft,
   chooseOption,
+  clearDraft,
   colourNames,
   jpegSize,
   openApp,
@@ -48,7 +48,7 @@ const bar = (page: Page) => page.locator(".notification-bar");
 const cropMark = (card: Locator) => card.locator('img[alt="برش خورده"]');
 
 async function newCart(page: Page, files: string[]): Promise<Locator> {
-  // From a fresh install: a cart an earlier test left unsent would otherwise be offered first.
+  // each case starts from an empty cart, not the one the case before kept on the device
   await clearDraft(page, app.service.origin);
   await openApp(page, app.service);
   await waitForRoute(page, "/home");

@@ -75,7 +75,8 @@ describe("photos as phones save them", () => {
     expect(await bar.locator("span").textContent()).toBe(
       "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: tiff_1800x1200.tiff، vector_1800x1200.svg، truncated.heic",
     );
-    expect(await cards(page).count()).toBe(3);
+    // the list draws its cards in steps
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(3);
     // Stored 1200x800 and turned by its irot box: graded upright. The portrait one needs a crop for 10x15.
     expect(await heading(page, 0)).toContain("800 در  1200");
     expect(await heading(page, 1)).toContain("900 در  1200");
