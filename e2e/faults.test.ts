@@ -497,10 +497,9 @@ describe.concurrent("faults on every call of the road", () => {
             expect(seen, label).toEqual([]);
           } else checkMessage(expect, fault, seen, null);
           // Only the status of an item or of the archive upload is read: a 200 of any shape goes on.
-          // A failed item does not stop the run, but the service then refuses an archive with more
-          // photos than items, so the order is not accepted and the customer is told why.
+          // A failed item stops the run before the archive; the repeat goes on with the same order.
           expect(accepted, label).toBe(fault === "wrong-shape" && c.call !== "POST order");
-          if (c.call === "POST itemOrder" && fault !== "wrong-shape" && fault !== "401") expect(seen[seen.length - 1], label).toBe("این سفارش هیچ عکسی ندارد");
+          if (c.call === "POST itemOrder" && fault !== "wrong-shape") expect(seen, label).toHaveLength(1);
           if (accepted) {
             record(c.call, fault, seen, "then the end dialog: the order was accepted");
             await endDialog().click();
@@ -528,6 +527,7 @@ describe.concurrent("faults on every call of the road", () => {
           }
           await press(page, "ثبت سفارش");
           await endDialog().waitFor({ timeout: 30_000 });
+          // The repeat completes the same order: the customer's list gains exactly that one.
           expect(await ordersOnService(), label).toBe(orders + 1);
           await endDialog().click();
           await waitForRoute(page, "/home");

@@ -449,3 +449,32 @@ export async function colourNames(element: Locator, points: Array<[number, numbe
     { b64: png.toString("base64"), points },
   );
 }
+
+// ---- The upload overlay's progress, as the customer saw it ----
+
+/**
+ * Records, before the app loads, every percentage the upload bar shows, one list per appearance of
+ * the overlay (one try of a send). A MutationObserver sees each rendered value, however brief.
+ */
+export async function watchUploadProgress(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tries: number[][] = [];
+    (window as unknown as { uploadTries: number[][] }).uploadTries = tries;
+    let open = false;
+    const look = () => {
+      const overlay = document.querySelector("[data-upload-progress]");
+      if (!overlay) return void (open = false);
+      if (!open) tries.push([]);
+      open = true;
+      const bar = overlay.querySelector("[role=progressbar]");
+      const shown = tries[tries.length - 1];
+      const v = bar ? Number(bar.getAttribute("aria-valuenow")) : NaN;
+      if (Number.isFinite(v) && shown[shown.length - 1] !== v) shown.push(v);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-valuenow"] });
+  });
+}
+
+export function uploadTries(page: Page): Promise<number[][]> {
+  return page.evaluate(() => (window as unknown as { uploadTries: number[][] }).uploadTries);
+}

@@ -11,7 +11,7 @@ import { openDatabase } from "./db";
 import { HttpError, msg } from "./errors";
 import { sweepLeftovers } from "./leftovers";
 import { registerSignInLimits, resolveLimits, type ServiceLimits } from "./limits";
-import { Orders } from "./orders";
+import { itemJson, Orders } from "./orders";
 import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
 import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
@@ -61,6 +61,10 @@ export interface RunningService {
   removeMeta(key: string): void;
   secondPassword(): string;
   storedPhotos(orderId: number): Buffer[];
+  /** Every order as the operator sees it, those still waiting for their photos included. */
+  allOrders(): ReturnType<Orders["operatorList"]>;
+  /** An order's items as the service holds them, whether or not the customer's list shows the order. */
+  orderItems(orderId: number): ReturnType<typeof itemJson>[];
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -229,6 +233,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       if (typeof row?.value !== "string") throw new Error("second_password is not set");
       return row.value;
     },
+    allOrders: () => orders.operatorList(),
+    orderItems: (id) => orders.items(id).map(itemJson),
     storedPhotos(orderId) {
       const items = orders.items(orderId);
       return items.filter((i) => i.picture).map((i) => readFileSync(join(photosDir, i.picture!)));

@@ -206,7 +206,8 @@ async function* entryContent(file: string, start: number, e: Entry): AsyncGenera
 /**
  * Reads the ZIP's central directory, checks that it holds exactly the entries
  * order_{id}_file_1.pixvo … order_{id}_file_{count}.pixvo, and hands each decoded photo
- * to `store` in entry order, as a stream of pieces. Any fault throws an ArchiveError.
+ * to `store` in entry order, as a stream of pieces. Any fault throws an ArchiveError. `count` may be decided from the
+ * number of entries the archive holds (the order's items are matched to them).
  *
  * Each entry is read twice: first to check its size and CRC and to learn its last cipher block,
  * then to decode it. Nothing is decrypted from an entry that is broken, and nothing is held whole.
@@ -214,7 +215,7 @@ async function* entryContent(file: string, start: number, e: Entry): AsyncGenera
 export async function unpackArchive(
   file: string,
   orderId: number,
-  count: number,
+  expected: number | ((entries: number) => number),
   keys: ArchiveKeys,
   limits: ArchiveLimits,
   store: (n: number, photo: AsyncIterable<Buffer>) => Promise<void>,
@@ -252,6 +253,7 @@ export async function unpackArchive(
     }
     // Zip64 only appears beyond 4 GiB, far over any accepted upload.
     if (entriesTotal === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) throw new ArchiveError(msg.archiveTooLarge);
+    const count = typeof expected === "number" ? expected : expected(entriesTotal);
     if (entriesTotal !== count) throw new ArchiveError(msg.archiveCount(count, entriesTotal));
     if (cdOffset + cdSize > eocdPos) throw new ArchiveError(msg.archiveBroken);
 

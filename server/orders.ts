@@ -33,6 +33,7 @@ export interface OrderRow {
   postal_code: string;
   pay_token: string;
   archive_at: string | null;
+  archive_sha256: string | null;
   paid_at: string | null;
   created_at: string;
   updated_at: string;
@@ -107,10 +108,23 @@ export const itemJson = (i: ItemRow) => ({
   size_str: i.size_str,
 });
 
+/** The operator's listing: one line per order; an order still waiting for its photos is marked. */
+export function operatorLines(rows: Array<OrderRow & { item_count: number }>): string[] {
+  return rows.map(
+    (o) =>
+      `order ${o.id}: ${stateLabel[o.state]}, user ${o.tbl_user_id}, ${o.item_count} item(s), ${o.created_at}` +
+      (o.archive_at ? "" : " [photos never arrived; hidden from the customer]"),
+  );
+}
+
 export const payLink = (origin: string, o: OrderRow) => `${origin}/app/api/pay/${o.id}?t=${o.pay_token}`;
 
-/** The customer's list: their live orders, newest first, optionally of one state. */
-const listWhere = "o.tbl_user_id = ? AND o.deleted_at IS NULL AND (? = 0 OR o.state = ?)";
+/**
+ * The customer's list: their live orders, newest first, optionally of one state. An order whose photos
+ * never arrived is an upload that did not finish, not an order the customer can act on: the app resumes
+ * or cancels it, the operator still sees it (operatorList).
+ */
+const listWhere = "o.tbl_user_id = ? AND o.deleted_at IS NULL AND o.archive_at IS NOT NULL AND (? = 0 OR o.state = ?)";
 
 export class Orders {
   private listOrders: Statement;
@@ -205,6 +219,16 @@ export class Orders {
     for (const [k, v] of this.listCache) if (t - v.at >= this.listCacheMs || v.stamp !== stamp) this.listCache.delete(k);
     this.listCache.set(key, { at: t, stamp, body });
     return body;
+  }
+
+  /** Every order for the operator, newest first, with its item count; those without photos included. */
+  operatorList(): Array<OrderRow & { item_count: number }> {
+    return this.db
+      .prepare(
+        `SELECT o.*, (SELECT COUNT(*) FROM item_orders i WHERE i.tbl_order_id = o.id) AS item_count
+         FROM orders o WHERE o.deleted_at IS NULL ORDER BY o.id DESC`,
+      )
+      .all() as Array<OrderRow & { item_count: number }>;
   }
 
   create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number, autoApprove: boolean): OrderRow {

@@ -1,5 +1,5 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createWriteStream, readFileSync } from "node:fs";
 import { mkdir, open, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -52,6 +52,30 @@ function multipartFailure(e: unknown, tooLarge: string): unknown {
   if (isTooLarge(e)) return new HttpError(422, tooLarge);
   if (typeof e === "object" && e !== null && "syscall" in e) return e;
   return new HttpError(400, msg.badRequest);
+}
+
+/**
+ * The items left once `extra` repeats are taken out, or null when there are not that many. A repeat
+ * is an item equal to the one just before it in every field and in its preview's bytes; taking
+ * either of two equal neighbours out leaves the same order, so the latest repeats go first.
+ */
+export function withoutRepeats(imgDir: string, items: ItemRow[], extra: number): ItemRow[] | null {
+  const preview = (i: ItemRow) => readFileSync(join(imgDir, i.thumbnail));
+  const same = (a: ItemRow, b: ItemRow) =>
+    a.tbl_size_id === b.tbl_size_id &&
+    a.tbl_type_id === b.tbl_type_id &&
+    a.count === b.count &&
+    a.quality === b.quality &&
+    a.quality_x === b.quality_x &&
+    a.quality_y === b.quality_y &&
+    a.cost === b.cost &&
+    a.total_cost === b.total_cost &&
+    preview(a).equals(preview(b));
+  const kept = [...items];
+  for (let j = kept.length - 1; j > 0 && kept.length > items.length - extra; j--) {
+    if (same(kept[j], kept[j - 1])) kept.splice(j, 1);
+  }
+  return kept.length === items.length - extra ? kept : null;
 }
 
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
@@ -182,7 +206,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const id = pathId(req.params.id, msg.orderNotFound);
     const order = orders.own(user.id, id);
-    orders.assertOpen(order);
+    // An app that lost the answer sends the same archive again: it gets the same answer.
+    const repeat = order.archive_at !== null && order.state !== State.cancelled;
+    if (!repeat) orders.assertOpen(order);
     const items = orders.items(id);
     if (items.length === 0) throw new HttpError(422, msg.archiveNoItems);
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
@@ -199,6 +225,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     let moved = false;
     try {
       let received = false;
+      const digest = createHash("sha256");
       try {
         for await (const part of req.parts({ limits: { fileSize: ctx.maxArchiveBytes, files: 1, fields: 10, fieldSize: 1024 } })) {
           if (part.type !== "file") continue;
@@ -210,6 +237,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
             part.file.resume();
             throw new HttpError(422, msg.archiveName);
           }
+          part.file.on("data", (chunk: Buffer) => digest.update(chunk));
           await pipeline(part.file, createWriteStream(upload));
           received = true;
         }
@@ -217,6 +245,18 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         throw multipartFailure(e, msg.archiveTooLarge);
       }
       if (!received) throw new HttpError(422, msg.archiveMissing);
+      const sha = digest.digest("hex");
+      if (repeat) {
+        if (sha === order.archive_sha256) return { message: msg.archiveStored };
+        throw new HttpError(409, msg.archiveAlready);
+      }
+
+      // An item whose answer was lost and that the app sent again is a repeat of the one before it.
+      let kept = items;
+      const matchItems = (entries: number) => {
+        kept = (entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
+        return kept.length;
+      };
 
       await mkdir(staging, { recursive: true });
       const names: string[] = [];
@@ -225,7 +265,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         await unpackArchive(
           upload,
           id,
-          items.length,
+          matchItems,
           { outer: ctx.outerKey, inner },
           // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that,
           // and 256 MiB for one entry is far beyond any photo a phone takes.
@@ -254,14 +294,20 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       await rename(staging, finalDir);
       moved = true;
       const t = iso();
+      const dropped = items.filter((i) => !kept.includes(i));
       db.transaction(() => {
         orders.assertOpen(orders.own(user.id, id));
         const now = orders.items(id);
-        if (now.length !== items.length) throw new HttpError(422, msg.archiveCount(now.length, items.length));
+        if (now.length !== items.length || now.some((item, i) => item.id !== items[i].id)) {
+          throw new HttpError(422, msg.archiveCount(now.length - dropped.length, kept.length));
+        }
         const set = db.prepare("UPDATE item_orders SET picture = ?, updated_at = ? WHERE id = ?");
-        now.forEach((item, i) => set.run(names[i], t, item.id));
-        db.prepare("UPDATE orders SET archive_at = ?, updated_at = ? WHERE id = ?").run(t, t, id);
+        kept.forEach((item, i) => set.run(names[i], t, item.id));
+        const drop = db.prepare("DELETE FROM item_orders WHERE id = ?");
+        for (const item of dropped) drop.run(item.id);
+        db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, updated_at = ? WHERE id = ?").run(t, sha, t, id);
       })();
+      for (const item of dropped) await unlink(join(ctx.imgDir, item.thumbnail)).catch(() => {});
       return { message: msg.archiveStored };
     } catch (e) {
       if (moved) await rm(finalDir, { recursive: true, force: true });

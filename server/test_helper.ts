@@ -153,7 +153,8 @@ export async function orderWithItems(api: Api, count: number): Promise<number> {
   const o = await api.post("order", { tbl_address_id: addressId, shipping_cost: 30000 });
   if (o.status !== 200) throw new Error(`order ${o.status} ${JSON.stringify(o.body)}`);
   for (let i = 0; i < count; i++) {
-    const r = await api.post("itemOrder", itemForm(o.body.id));
+    // Grades differ, so no item reads as a repeat of the one before it.
+    const r = await api.post("itemOrder", itemForm(o.body.id, { quality: String((3 + i) % 5) }));
     if (r.status !== 200) throw new Error(`item ${r.status} ${JSON.stringify(r.body)}`);
   }
   return o.body.id;

@@ -21,6 +21,9 @@ export function previewSize(w: number, h: number): { width: number; height: numb
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
+// A few workers, so previews made ahead for a large cart decode side by side; each started on first use.
+export const PREVIEW_WORKERS = Math.max(2, Math.min(4, (typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2) - 1));
+
 // The canvas code loads with the first preview, not at start-up.
 const canvas = onDemand(() => import("./image_compressor_canvas"));
 

@@ -1,6 +1,6 @@
 // The preview compressor's canvas work, in its worker or on the page; loaded through image_compressor.ts.
 import { CanvasJobClient, canvasToJpeg, pageCanvas, type MakeCanvas } from "./canvas_jobs";
-import { ImageCompressError, previewSize, PREVIEW_QUALITY } from "./image_compressor";
+import { ImageCompressError, previewSize, PREVIEW_QUALITY, PREVIEW_WORKERS } from "./image_compressor";
 
 /** The compression itself; runs in the worker or, as a fallback, on the page. */
 export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Promise<Blob> {
@@ -29,8 +29,24 @@ export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Pro
   }
 }
 
-export const compressor = new CanvasJobClient<Blob>(
-  () => new Worker(new URL("./image_compressor_worker.ts", import.meta.url), { type: "module" }),
-  (photo) => compressOnCanvas(photo, pageCanvas),
-  (name, message) => (name === "ImageCompressError" ? new ImageCompressError(message) : Object.assign(new Error(message), { name })),
-);
+const clients = Array.from({ length: PREVIEW_WORKERS }, () => ({
+  busy: 0,
+  client: new CanvasJobClient<Blob>(
+    () => new Worker(new URL("./image_compressor_worker.ts", import.meta.url), { type: "module" }),
+    (photo) => compressOnCanvas(photo, pageCanvas),
+    (name, message) => (name === "ImageCompressError" ? new ImageCompressError(message) : Object.assign(new Error(message), { name })),
+  ),
+}));
+
+/** Runs a preview on the least busy of the workers. */
+export const compressor = {
+  async run(photo: Blob): Promise<Blob> {
+    const least = clients.reduce((a, b) => (b.busy < a.busy ? b : a));
+    least.busy++;
+    try {
+      return await least.client.run(photo);
+    } finally {
+      least.busy--;
+    }
+  },
+};
