@@ -1,3 +1,5 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -81,8 +83,26 @@ function axiosWithoutFetch(): Plugin {
   };
 }
 
+// V8 compiles a function lazily on its first call, on the main thread; at start-up that is nearly
+// every function of the entry chunk, spread over the splash's work and home's first render. Marked
+// as all called on load, the chunk is compiled while it streams in, off the main thread.
+function compileHints(): Plugin {
+  return {
+    name: "compile-hints",
+    apply: "build",
+    enforce: "post",
+    async writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+        const file = join(options.dir!, chunk.fileName);
+        await writeFile(file, "//# allFunctionsCalledOnLoad\n" + (await readFile(file, "utf8")));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutFetch()],
+  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutFetch(), compileHints()],
   base: "./",
   // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
   build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },

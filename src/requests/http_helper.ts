@@ -96,6 +96,9 @@ export function createHttpClient(): AxiosInstance {
     transformRequest: [transformRequest],
     transformResponse: [transformResponse],
     validateStatus: (status) => status >= 200 && status < 300,
+    // The session is a bearer header, never a cookie, so there is no cross-site token to send; left
+    // on, every call would first ask the browser for a cookie (an extra hop before each request).
+    withXSRFToken: false,
   });
 }
 
