@@ -13,7 +13,9 @@ import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { compressImage as platformCompressImage } from "../platform/image_compressor";
 import { CartDraftKeeper } from "./cart_draft_keeper";
-import { freezeLine, OrderSubmission, sendStateFrom, type SentLine } from "./order_submission";
+import type { OrderSubmission, SentLine } from "./order_submission";
+
+type SubmissionModule = typeof import("./order_submission");
 
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
@@ -58,25 +60,51 @@ export class FileHelperController implements CartOwner {
   /** Makes an item's small preview; the platform compressor, replaceable in tests. */
   compressor: (photo: Blob) => Promise<Blob> = (photo) => platformCompressImage(photo);
 
-  readonly submission = new OrderSubmission(this);
+  /** The sending unit, once loaded: it comes with the final check screen or the first send, not with the app. */
+  submission: OrderSubmission | null = null;
+  private submissionModule: Promise<SubmissionModule> | null = null;
+  private prepareWanted = false;
+
+  /** Loads the sending unit (once) and gives it, its send state kept with the cart on the device. */
+  async loadSubmission(): Promise<OrderSubmission> {
+    const { OrderSubmission, sendStateFrom } = await this.submissionCode();
+    if (!this.submission) {
+      const unit = new OrderSubmission(this);
+      // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
+      unit.stateStore = {
+        load: async () => sendStateFrom(this.draft.loadSendState()),
+        save: (state) => this.draft.saveSendState(state),
+        clear: () => this.draft.saveSendState(null),
+      };
+      runInAction(() => (this.submission = unit));
+    }
+    return this.submission!;
+  }
+
+  private submissionCode(): Promise<SubmissionModule> {
+    this.submissionModule ??= import("./order_submission");
+    // A chunk that failed to come is asked for again by the next call.
+    this.submissionModule.catch(() => (this.submissionModule = null));
+    return this.submissionModule;
+  }
 
   get uploading(): boolean {
-    return this.submission.uploading;
+    return this.submission?.uploading ?? false;
   }
 
   /** 1-based number of the photo being registered; above the number of lines while the archive goes up. */
   get uploadIndex(): number {
-    return this.submission.uploadIndex;
+    return this.submission?.uploadIndex ?? 1;
   }
 
   /** Number of lines of the run going on (the cart may be edited meanwhile). */
   get uploadTotal(): number {
-    return this.submission.uploadTotal;
+    return this.submission?.uploadTotal ?? 0;
   }
 
   /** Share (0..1) of the bytes of the send going on. */
   get uploadProgress(): number {
-    return this.submission.progress;
+    return this.submission?.progress ?? 0;
   }
 
   /**
@@ -85,14 +113,16 @@ export class FileHelperController implements CartOwner {
    * when its archive was accepted, nothing otherwise.
    */
   async sendOrder(): Promise<Order | undefined> {
-    const order = await this.submission.send();
+    const order = await (await this.loadSubmission()).send();
     if (order) void this.orderSent();
     return order;
   }
 
   /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
-  async uploadFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<boolean> {
-    return (await this.submission.registerItems(order, lines)) === 200;
+  async uploadFiles(order: Order, lines?: readonly SentLine[]): Promise<boolean> {
+    const cart = this.selectedFileList.slice();
+    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), this.submissionCode()]);
+    return (await unit.registerItems(order, lines ?? cart.map(freezeLine))) === 200;
   }
 
   /** A strongly compressed JPEG preview of a photo (both sides at least 70 px, quality 10, no EXIF). */
@@ -101,30 +131,35 @@ export class FileHelperController implements CartOwner {
   }
 
   /** The encrypted archive of the lines' full photos, one entry per line in order. */
-  zipFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<Blob> {
-    return this.submission.pack(order.id ?? 0, lines.map((l) => l.photo));
+  async zipFiles(order: Order, lines?: readonly SentLine[]): Promise<Blob> {
+    const cart = this.selectedFileList.slice();
+    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), this.submissionCode()]);
+    return unit.pack(order.id ?? 0, (lines ?? cart.map(freezeLine)).map((l) => l.photo));
   }
 
   /** Starts on the previews and archive entries of the current cart (the final check screen opens). */
   prepareArchive(): void {
-    this.submission.prepare();
+    this.prepareWanted = true;
+    if (this.submission) return this.submission.prepare();
+    this.loadSubmission().then(
+      (unit) => {
+        if (this.prepareWanted) unit.prepare();
+      },
+      (e: unknown) => console.log("error " + String(e)), // the send itself loads it again
+    );
   }
 
   /** Drops the entries built ahead (the customer left the final check screen without sending). */
   dropPreparedArchive(): void {
-    this.submission.dropPrepared();
+    this.prepareWanted = false;
+    this.submission?.dropPrepared();
   }
 
   // ---- End of the submission area. ----
 
   constructor() {
-    // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
-    this.submission.stateStore = {
-      load: async () => sendStateFrom(this.draft.loadSendState()),
-      save: (state) => this.draft.saveSendState(state),
-      clear: () => this.draft.saveSendState(null),
-    };
     makeObservable(this, {
+      submission: observableRef,
       selectedAddress: observableRef,
       selectedFileList: observableShallow,
       totalPrice: observable,
@@ -224,9 +259,9 @@ export class FileHelperController implements CartOwner {
       this.selectedFileList = [];
     });
     // The old cart's unfinished order will never be completed: cancelled, so it stays nobody's ghost.
-    const abandoned = this.uploading ? null : sendStateFrom(this.draft.loadSendState());
+    const kept = this.uploading ? null : this.draft.loadSendState();
     this.draft.startNewCart();
-    if (abandoned) void this.submission.cancelQuietly(abandoned.orderId);
+    if (kept !== null) void this.cancelAbandoned(kept);
     this.releaseUnusedThumbnails();
     await this.appendLines(files, 0);
   }
@@ -411,6 +446,15 @@ export class FileHelperController implements CartOwner {
     await line.crop(bytes);
     this.updateSelectedFileList(line, { calculationPrice: false });
     this.releaseUnusedThumbnails();
+  }
+
+  private async cancelAbandoned(kept: unknown): Promise<void> {
+    try {
+      const abandoned = (await this.submissionCode()).sendStateFrom(kept);
+      if (abandoned) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
+    } catch (e) {
+      console.log("error " + String(e));
+    }
   }
 
   /** Previews of photos no line shows any more are released (the preview store loads with the first card). */

@@ -343,7 +343,7 @@ describe("pressing again after a failure resumes the same order", () => {
       clear: async () => void (kept = null),
     };
     run = await cart(picked);
-    run.c.submission.stateStore = device;
+    (await run.c.loadSubmission()).stateStore = device;
     proxy.break({ method: "POST", path: end, fault: "drop" });
     expect(await run.c.sendOrder()).toBeUndefined();
     proxy.clear();
@@ -351,7 +351,7 @@ describe("pressing again after a failure resumes the same order", () => {
     run.stop();
 
     run = await cart(picked); // a new app: new controller, the photos read again
-    run.c.submission.stateStore = device;
+    (await run.c.loadSubmission()).stateStore = device;
     proxy.seen = [];
     const order = await run.c.sendOrder();
     expect(order!.id).toBe(first);

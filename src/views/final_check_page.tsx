@@ -49,8 +49,8 @@ async function continueOrder(controller: FileHelperController): Promise<void> {
 
 /** The upload dialog on its own, so a progress step redraws it and not the screen's list of cards. */
 const UploadOverlay = observer(function UploadOverlay({ controller }: { controller: FileHelperController }) {
-  if (!controller.uploading) return null;
   const sending = controller.submission;
+  if (!controller.uploading || !sending) return null;
   return (
     <DialogUploadProgress
       total={String(controller.uploadTotal)}
