@@ -44,7 +44,10 @@ export async function main(): Promise<void> {
   const httpHelper = new HttpHelper(createHttpClient());
   const init = httpHelper.init();
   put(httpHelper);
-  put(new FileHelperController());
+  const controller = new FileHelperController();
+  put(controller);
+  // The kept cart is read while the splash's service calls run; it is put back once they are done.
+  controller.draft.prefetch();
   put(preferences);
   void init;
 

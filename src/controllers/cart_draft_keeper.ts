@@ -1,10 +1,10 @@
 // Keeps the cart on the device as the customer builds it, and brings it back at start-up. Every change
 // of a line is seen through MobX, so no cart operation has to remember to save.
-import { computed, makeObservable, observable, reaction, runInAction, type IComputedValue, type IReactionDisposer } from "mobx";
+import { computed, makeObservable, observable, observableRef, reaction, runInAction, type IComputedValue, type IReactionDisposer } from "mobx";
 import type { Cart } from "../models/cart";
-import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "../models/cart_draft";
+import type { CartLineRecord, DraftMetaRecord, StoredBytes } from "../models/cart_draft";
 import { notificationBar } from "../platform/notification_bar";
-import type { DraftStore } from "../platform/draft_store";
+import type { DraftContents, DraftStore } from "../platform/draft_store";
 import { AppColor } from "../utils/app_color";
 import type { FileHelperController } from "./file_helper_controller";
 
@@ -34,6 +34,10 @@ function mark(name: string): void {
   performance.mark(name);
 }
 
+// The records' codec (and the line model with it) is needed only once there are lines to keep or to
+// bring back; an empty draft starts without it.
+type Codec = typeof import("../models/cart_draft");
+
 let keyCounter = 0;
 function newKey(prefix: string): string {
   const random = typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : Date.now().toString(36) + "-" + (keyCounter++).toString(36);
@@ -43,6 +47,9 @@ function newKey(prefix: string): string {
 export class CartDraftKeeper {
   private store: DraftStore | null = null;
   private restoring: Promise<void> | null = null;
+  private opening: Promise<{ store: DraftStore; contents: DraftContents } | null> | null = null;
+  private codec: Codec | null = null;
+  private codecLoad: Promise<Codec> | null = null;
   private stopWatching: IReactionDisposer | null = null;
   /** JSON of each line record as last saved, by line id. */
   private saved = new Map<number, string>();
@@ -64,7 +71,36 @@ export class CartDraftKeeper {
   openDevice: () => Promise<DraftStore> = async () => (await import("../platform/draft_store")).openDraftStore();
 
   constructor(private readonly controller: FileHelperController) {
-    makeObservable<CartDraftKeeper, "sentRevision">(this, { sentRevision: observable, lines: computed, lineCount: computed });
+    makeObservable<CartDraftKeeper, "sentRevision" | "codec">(this, { sentRevision: observable, codec: observableRef, lines: computed, lineCount: computed });
+  }
+
+  private loadCodec(): Promise<Codec> {
+    this.codecLoad ??= import("../models/cart_draft").then(
+      (codec) => {
+        runInAction(() => (this.codec = codec));
+        return codec;
+      },
+      (e: unknown) => {
+        this.codecLoad = null; // asked for again by the next save
+        throw e;
+      },
+    );
+    return this.codecLoad;
+  }
+
+  /**
+   * Opens the store and reads the draft (and the codec when there is one to decode) now, so that
+   * `restore` finds them ready: the start-up calls this before its service calls, which it overlaps.
+   */
+  prefetch(): void {
+    this.opening ??= (async () => {
+      const store = await this.openStore();
+      if (!store) return null;
+      const contents = await store.load();
+      if (contents.lines.length > 0 || contents.meta != null) await this.loadCodec();
+      return { store, contents };
+    })();
+    this.opening.catch(() => undefined); // restore reports it
   }
 
   /** The lines that make up the draft: the cart, unless its order was sent. */
@@ -98,10 +134,13 @@ export class CartDraftKeeper {
 
   private async restoreOnce(): Promise<void> {
     const startedAt = Date.now();
-    const store = await this.openStore();
-    if (!store) return;
+    this.prefetch();
+    const opened = await this.opening;
+    if (!opened) return;
+    const { store, contents } = opened;
     this.store = store;
-    const contents = await store.load();
+    if (contents.lines.length === 0 && contents.meta == null) return void this.sweep(startedAt);
+    const { DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord } = await this.loadCodec();
     const meta = decodeMetaRecord(contents.meta);
     const dropped: string[] = [];
     const records: CartLineRecord[] = [];
@@ -128,10 +167,10 @@ export class CartDraftKeeper {
       if (!f) files.set(ref.key, (f = store.readBytes(ref, ref.size)));
       return f;
     };
-    const opened = await Promise.all(records.map(async (r) => [await open(r.photo), r.crop ? await open(r.crop) : null] as const));
+    const read = await Promise.all(records.map(async (r) => [await open(r.photo), r.crop ? await open(r.crop) : null] as const));
     const lines: Cart[] = [];
     const photoOf = new Map<string, File>();
-    opened.forEach(([photo, crop], i) => {
+    read.forEach(([photo, crop], i) => {
       const r = records[i];
       if (!photo || (r.crop && !crop)) {
         dropped.push(r.name);
@@ -196,7 +235,7 @@ export class CartDraftKeeper {
     if (this.stopWatching) return;
     // The expression reads every field a record holds, so any change of the draft schedules a save.
     this.stopWatching = reaction(
-      () => this.lines.map((l) => this.textOf(l)),
+      () => (this.codec ? this.lines.map((l) => this.textOf(l)) : this.lines.length),
       () => this.scheduleSave(),
     );
     if (this.lines.length > 0 || [...this.saved.values()].includes("")) this.scheduleSave();
@@ -212,16 +251,17 @@ export class CartDraftKeeper {
     return text.get();
   }
 
+  /** Only called with lines present, so after the codec has loaded (see `saveNow`). */
   private recordOf(line: Cart): CartLineRecord {
     const crop = line.cropped ? line.croppedBytes : null;
-    return lineToRecord(line, this.refOf(line.file, "photo", line.file.name), crop ? this.refOf(crop, "crop", "crop.jpg") : null);
+    return this.codec!.lineToRecord(line, this.refOf(line.file, "photo", line.file.name), crop ? this.refOf(crop, "crop", "crop.jpg") : null);
   }
 
   /** The stored name of a photo; a photo seen for the first time is written now, once. */
   private refOf(blob: Blob, kind: "photo" | "crop", name: string): StoredBytes {
     let ref = this.refs.get(blob);
     if (!ref) {
-      ref = { key: newKey(kind), name: storableName(name), size: blob.size };
+      ref = { key: newKey(kind), name: this.codec!.storableName(name), size: blob.size };
       this.refs.set(blob, ref);
       this.owned.set(ref.key, { blob, written: this.write(ref, blob) });
     }
@@ -272,11 +312,20 @@ export class CartDraftKeeper {
 
   private async saveNow(): Promise<void> {
     mark("draft-save-start");
-    const lines = this.lines;
     if (!this.store) {
-      if (lines.length > 0) this.warnNotKept();
+      if (this.lines.length > 0) this.warnNotKept();
       return;
     }
+    let codec = this.codec;
+    if (!codec && (this.lines.length > 0 || this.send !== null)) {
+      try {
+        codec = await this.loadCodec();
+      } catch (e) {
+        console.log("error " + String(e));
+        return this.warnNotKept();
+      }
+    }
+    const lines = this.lines;
     const put: CartLineRecord[] = [];
     const texts = new Map<number, string>();
     for (const line of lines) {
@@ -289,11 +338,10 @@ export class CartDraftKeeper {
     const orderText = JSON.stringify(order);
     const sendText = JSON.stringify(this.send ?? null);
     if (put.length === 0 && remove.length === 0 && orderText === this.savedOrder && sendText === this.savedSend) return;
-    const meta: DraftMetaRecord = { v: CART_LINE_SCHEMA, order, send: this.send ?? null };
     try {
       // Nothing left to keep: the whole draft goes, records and photo files alike.
       if (lines.length === 0 && this.send === null) await this.store.clear();
-      else await this.store.save({ put, remove, meta });
+      else await this.store.save({ put, remove, meta: { v: codec!.CART_LINE_SCHEMA, order, send: this.send ?? null } satisfies DraftMetaRecord });
     } catch (e) {
       console.log("error " + String(e));
       this.warnNotKept();
@@ -316,6 +364,7 @@ export class CartDraftKeeper {
    * may have come while the save ran) show any more, once their write has ended.
    */
   private dropUnused(saved: readonly Cart[]): void {
+    if (!this.codec) return; // no line was ever kept: no bytes are owned
     const used = new Set<string>();
     for (const l of [...saved, ...this.lines]) {
       const record = this.recordOf(l);

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
-import { Cart, type CartOwner } from "../models/cart";
+import type { Cart, CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -20,8 +20,9 @@ type SubmissionModule = typeof import("./order_submission");
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
 
-// Format checks and HEIF conversion load with the first pick, not with the app.
+// Format checks, HEIF conversion and the line model load with the first pick, not with the app.
 const photoSource = () => import("../platform/photo_source");
+const cartModel = () => import("../models/cart");
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -279,6 +280,7 @@ export class FileHelperController implements CartOwner {
    * left out; the rest are added, the totals computed, and one notice names the files left out.
    */
   private async appendLines(files: readonly File[], base: number): Promise<void> {
+    const { Cart } = await cartModel();
     const skipped: string[] = [];
     let next = base + 1;
     const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
@@ -419,6 +421,7 @@ export class FileHelperController implements CartOwner {
 
   /** A new uncropped line of a cropped line's photo, with `size`, appended to the list. */
   async addCopyWithSize(line: Cart, size: Size): Promise<Cart> {
+    const { Cart } = await cartModel();
     const list = this.selectedFileList;
     const copy = new Cart({ controller: line.controller, id: (list.length > 0 ? list[list.length - 1].id : 0) + 1, file: line.file });
     runInAction(() => {
