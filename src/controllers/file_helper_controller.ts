@@ -11,7 +11,6 @@ import { ScrollController } from "../platform/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
-import { compressImage as platformCompressImage } from "../platform/image_compressor";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import type { OrderSubmission, SentLine } from "./order_submission";
 
@@ -58,8 +57,8 @@ export class FileHelperController implements CartOwner {
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
 
-  /** Makes an item's small preview; the platform compressor, replaceable in tests. */
-  compressor: (photo: Blob) => Promise<Blob> = (photo) => platformCompressImage(photo);
+  /** Makes an item's small preview; the platform compressor (loaded with the sending unit), replaceable in tests. */
+  compressor: (photo: Blob) => Promise<Blob> = (photo) => import("../platform/image_compressor").then((m) => m.compressImage(photo));
 
   /** The sending unit, once loaded: it comes with the final check screen or the first send, not with the app. */
   submission: OrderSubmission | null = null;

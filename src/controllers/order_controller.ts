@@ -1,6 +1,5 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import { orderFromJson } from "../models/order";
-import { orderListFromJson, type OrderList } from "../models/order_list";
+import type { OrderList } from "../models/order_list";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
@@ -18,6 +17,9 @@ export const stateList: readonly string[] = [
   "تحویل داده شده",
   "لغو شده",
 ];
+
+// The order decoders come with the first listing (fetched beside its call), not with the home screen.
+const orderListCode = () => import("../models/order_list");
 
 export const unreadableOrdersMessage = "اطلاعات سفارشات دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
@@ -50,6 +52,7 @@ export class OrderController {
     this.appliedState = this.selectedState;
     // The count is recounted by this listing's own filter, even if a newer listing has started meanwhile.
     const state = this.appliedState;
+    const decoder = orderListCode();
     this.listingsRunning++;
     this.loading = true;
     let response;
@@ -64,7 +67,7 @@ export class OrderController {
     if (response.status !== 200) return false;
     let list: OrderList[];
     try {
-      list = orderListFromJson(response.data);
+      list = (await decoder).orderListFromJson(response.data);
     } catch (e) {
       // A body of the wrong shape keeps the cards the customer already sees.
       console.log("error " + String(e));
@@ -85,10 +88,11 @@ export class OrderController {
 
   /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */
   async findOrder(id: number | null): Promise<OrderList | null> {
+    const decoder = orderListCode();
     const response = await requests().indexOrder(0);
     if (response.status !== 200) return null;
     try {
-      return orderListFromJson(response.data).find((o) => o.id === id) ?? null;
+      return (await decoder).orderListFromJson(response.data).find((o) => o.id === id) ?? null;
     } catch (e) {
       console.log("error " + String(e));
       return null;
@@ -97,6 +101,7 @@ export class OrderController {
 
   async cancelOrder(order: OrderList): Promise<boolean> {
     this.canceling = true;
+    const decoder = import("../models/order");
     let response;
     try {
       response = await requests().cancelOrder(order.id as number);
@@ -107,7 +112,7 @@ export class OrderController {
     }
     if (response.status !== 200) return false;
     try {
-      orderFromJson(response.data);
+      (await decoder).orderFromJson(response.data);
     } catch (e) {
       // The service accepted the cancellation; the new listing below shows the order as it now is.
       console.log("error " + String(e));
