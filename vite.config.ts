@@ -1,5 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -65,20 +65,35 @@ function contentSecurityPolicy(mode: string): Plugin {
 
 // The app's HTTP goes through XMLHttpRequest (upload progress needs it), which axios picks before its
 // fetch adapter; that adapter is never chosen, so the build leaves it out of the start-up code (about
-// 4 kB gzip). Where axios lays its files out differently nothing matches and the adapter stays.
-function axiosWithoutFetch(): Plugin {
-  const stub = "\0axios-fetch-adapter-unused";
+// 4 kB gzip). So are the parts the app's one client never reaches: the status-code table, the old
+// cancel tokens and the form converters hung on axios's default export, which the default body
+// transforms (replaced by the client's own) and objects as query parameters (the app writes its
+// queries into the address) would use; about 3 kB. Each stand-in fails loudly if it is ever used.
+// Where axios lays its files out differently nothing matches and the original stays.
+const notInThisBuild = (what: string) => `throw new Error("${what} is not in this build")`;
+const unreachableAxios: Record<string, string> = {
+  "adapters/fetch.js": "export const getFetch = () => false; export const isFetchAdapter = () => false; export default false;",
+  "helpers/HttpStatusCode.js": `export default new Proxy({}, { get() { ${notInThisBuild("axios.HttpStatusCode")}; } });`,
+  "cancel/CancelToken.js": `export default class CancelToken { constructor() { ${notInThisBuild("axios.CancelToken (use an AbortController signal)")}; } static source() { return new CancelToken(); } }`,
+  "helpers/formDataToJSON.js": `export default function formDataToJSON() { ${notInThisBuild("axios's form-to-JSON conversion")}; }`,
+  "helpers/toFormData.js": `export default function toFormData() { ${notInThisBuild("axios's object-to-form conversion (write the query into the address)")}; }`,
+};
+
+function axiosWithoutUnreachable(): Plugin {
+  const prefix = "\0axios-unreachable:";
   return {
-    name: "axios-without-fetch",
+    name: "axios-without-unreachable",
     apply: "build",
     enforce: "pre",
     resolveId(source, importer) {
-      if (source === "./fetch.js" && importer?.replace(/\\/g, "/").endsWith("/axios/lib/adapters/adapters.js")) return stub;
-      return null;
+      const from = importer?.replace(/\\/g, "/");
+      if (!from || !source.startsWith(".") || !from.includes("/axios/lib/") || from.includes("/axios/lib/platform/node/") || from.endsWith("/adapters/http.js")) return null;
+      const target = posix.join(posix.dirname(from), source);
+      const part = Object.keys(unreachableAxios).find((p) => target.endsWith("/axios/lib/" + p));
+      return part ? prefix + part : null;
     },
     load(id) {
-      if (id === stub) return "export const getFetch = () => false; export const isFetchAdapter = () => false; export default false;";
-      return null;
+      return id.startsWith(prefix) ? unreachableAxios[id.slice(prefix.length)] : null;
     },
   };
 }
@@ -102,7 +117,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutFetch(), compileHints()],
+  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), compileHints()],
   base: "./",
   // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
   build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },

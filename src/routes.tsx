@@ -2,7 +2,6 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import type { RouteBuilder } from "./platform/navigation";
 import { SplashScreen } from "./views/splash_page";
 import { HomePage } from "./views/home_page";
-import { Address } from "./models/address";
 import type { Cart } from "./models/cart";
 import { DialogProgress } from "./widgets/progress";
 
@@ -77,7 +76,7 @@ export function buildRoutes(): Record<string, RouteBuilder> {
     "/profile": () => later(<ProfilePage />),
     "/user_information": (argument) => later(<UserInformationPage argument={argument} />),
     "/address_list": (argument) => later(<AddressListPage selectMode={argument === true} />),
-    "/address_add_edit": (argument) => later(<AddressAddEditPage address={argument instanceof Address ? argument : undefined} />),
+    "/address_add_edit": (argument) => later(<AddressAddEditPage argument={argument} />),
     "/order_list": (argument) => later(<OrderListPage argument={argument} />),
     "/order_factor": (argument) => later(<OrderFactorPage argument={argument} />),
   };

@@ -7,7 +7,10 @@ import type { Type } from "../models/type";
 import { baseUrl } from "../platform/config";
 import { find } from "../platform/registry";
 import { HttpHelper, timeLimits } from "./http_helper";
-import { buildMultipart, type MultipartBody } from "./multipart";
+import type { MultipartBody } from "./multipart";
+
+// The multipart writer comes with the first upload, not with the start-up calls.
+const multipart = () => import("./multipart");
 
 /** `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the customer did not ask for. */
 export interface CallOptions {
@@ -98,7 +101,8 @@ export class Requests {
     return this.client.post(url("order"), map);
   }
 
-  saveItem(image: Blob, line: SaveItemLine, order: Order): Promise<AxiosResponse> {
+  async saveItem(image: Blob, line: SaveItemLine, order: Order): Promise<AxiosResponse> {
+    const { buildMultipart } = await multipart();
     const form = buildMultipart(
       [
         ["quality_y", line.height],
@@ -116,7 +120,8 @@ export class Requests {
     return this.upload("itemOrder", form);
   }
 
-  endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+    const { buildMultipart } = await multipart();
     const form = buildMultipart([], [{ name: "pictures", fileName, content: archive }]);
     return this.upload("endOrder/" + decimal(orderId), form, onUploadProgress);
   }

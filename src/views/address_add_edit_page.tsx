@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AddressController } from "../controllers/address_controller";
-import type { Address } from "../models/address";
+import { Address } from "../models/address";
 import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
 import { AppColor } from "../utils/app_color";
@@ -16,8 +16,8 @@ import { DialogProgress } from "../widgets/progress";
 import "./address_add_edit_page.css";
 
 export interface AddressAddEditPageProps {
-  /** The copy to edit; absent: a new address. */
-  address?: Address;
+  /** The route's argument: the copy to edit; anything else (or nothing): a new address. */
+  argument?: unknown;
 }
 
 const required = (message: string) => (value: string | null) => (value === null || value.trim() === "" ? message : null);
@@ -38,7 +38,8 @@ function open(address: Address | undefined): AddressController {
 }
 
 /** "/address_add_edit": adds an address, or edits the copy it was opened with. */
-export const AddressAddEditPage = observer(function AddressAddEditPage({ address }: AddressAddEditPageProps) {
+export const AddressAddEditPage = observer(function AddressAddEditPage({ argument }: AddressAddEditPageProps) {
+  const address = argument instanceof Address ? argument : undefined;
   const [formKey] = useState(() => new FormKey());
   const [controller] = useState(() => open(address));
   const [cityRequest, setCityRequest] = useState(0);
