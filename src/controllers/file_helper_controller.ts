@@ -9,6 +9,7 @@ import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
 import { AppColor } from "../utils/app_color";
+import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import type { OrderSubmission, SentLine } from "./order_submission";
@@ -371,8 +372,7 @@ export class FileHelperController implements CartOwner {
 
   /** Asks first; "حذف" removes the line and closes the dialog. */
   removeItem(line: Cart): void {
-    void import("../widgets/dialog_ask").then(({ showDialogAsk }) =>
-      showDialogAsk({
+    showDialogAsk({
       message: "از حذف آیتم انتخاب شده اطمینان دارید؟",
       positiveText: "حذف",
       negativeText: "برگشت",
@@ -383,8 +383,7 @@ export class FileHelperController implements CartOwner {
         navigation.back();
         this.updatePrice();
       },
-    }),
-    );
+    });
   }
 
   private removeLine(line: Cart): void {

@@ -16,6 +16,7 @@ import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
+import { showDialogAsk } from "../widgets/dialog_ask";
 import { DialogProgress } from "../widgets/progress";
 import "./home_page.css";
 
@@ -116,8 +117,7 @@ export const HomePage = observer(function HomePage() {
   const choosePhoto = () => {
     const kept = state.controller.draft.lineCount;
     if (kept === 0) return void pickPhotos("new");
-    // The question's code comes with the first tap that needs it, not with the home screen.
-    void import("../widgets/dialog_ask").then(({ showDialogAsk }) => showDialogAsk({
+    showDialogAsk({
       message: "سبد خرید شما " + kept + " عکس دارد",
       positiveText: "افزودن به سبد",
       negativeText: "سفارش جدید",
@@ -130,7 +130,7 @@ export const HomePage = observer(function HomePage() {
         navigation.back();
         void pickPhotos("new");
       },
-    }));
+    });
   };
 
   void state.authController.revision; // its notifications rebuild the account button
