@@ -267,7 +267,9 @@ describe("pay link behind a TLS proxy", () => {
     const t = await startTestService(options);
     try {
       const api = await signIn(t.svc);
-      await orderWithItems(api, 1);
+      const id = await orderWithItems(api, 1);
+      // the list shows an order once its photos have arrived
+      expect((await api.post(`endOrder/${id}`, archiveForm(id, archive(id, photos.slice(0, 1), t.svc.secondPassword())))).status).toBe(200);
       const r = await api.call("GET", "order?me=true&state=0", undefined, { "X-Forwarded-Proto": "https", "X-Forwarded-Host": "shop.example" });
       expect(r.body[0].payLink.startsWith(`${expected}${expected.endsWith(":") ? "" : "/app/api/pay/"}`)).toBe(true);
       figure(`pay link with ${_}: ${r.body[0].payLink.replace(/\?t=.*/, "?t=…")}`);
@@ -299,9 +301,12 @@ describe("leftovers", () => {
         mkdirSync(join(f, ".."), { recursive: true });
         writeFileSync(f, "x");
       }
-      const failedPreviews = (await api.get("order?me=true&state=0")).body
-        .find((o: { id: number }) => o.id === failed)
-        .item_orders.map((i: { thumbnail: string }) => join(t.dir, "img", i.thumbnail));
+      // An order without its photos is not in the customer's list: its previews are read from the file.
+      const db = new Database(join(t.dir, "pixvo.sqlite"), { readonly: true });
+      const failedPreviews = (db.prepare("SELECT thumbnail FROM item_orders WHERE tbl_order_id = ?").all(failed) as { thumbnail: string }[]).map((i) =>
+        join(t.dir, "img", i.thumbnail),
+      );
+      db.close();
       expect(failedPreviews.filter(existsSync)).toHaveLength(2);
       const keptFiles = filesUnder(t.dir)
         .filter((f) => !orphans.includes(f) && !failedPreviews.includes(f))

@@ -4,7 +4,7 @@
 import { pageCanvas, workerCanvas } from "./canvas_jobs";
 import { isHeif } from "./heif_header";
 import { ImageReadError, type PixelSize } from "./image_read_error";
-import { readImageSize } from "./image_size";
+import { decodeImageSize, readImageSize } from "./image_size";
 
 export type PhotoKind = "fast" | "heif" | "other";
 
@@ -52,16 +52,8 @@ export async function probePhoto(blob: Blob): Promise<PixelSize> {
     return probeHeif(new Uint8Array(await blob.arrayBuffer()));
   }
   if (typeof createImageBitmap !== "function") throw new ImageReadError("no picture decoder here", "not_image");
-  let bitmap: ImageBitmap;
-  try {
-    // An animated picture decodes to its first frame: that is the picture graded and shown.
-    bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
-  } catch (e) {
-    throw new ImageReadError("picture could not be decoded: " + String(e), "not_image");
-  }
-  const size = { width: bitmap.width, height: bitmap.height };
-  bitmap.close();
-  return size;
+  // An animated picture decodes to its first frame: that is the picture graded and shown.
+  return decodeImageSize(blob);
 }
 
 export async function photoJob(req: PhotoRequest, inWorker: boolean): Promise<PhotoReply> {
