@@ -20,6 +20,8 @@ const OPEN_LIMIT_MS = 5000;
 // Photo files that no record names are removed at start-up once they are this old (younger ones
 // may belong to another tab that is still writing them).
 const ORPHAN_AGE_MS = 10 * 60_000;
+// The sweep lists the photo folder: it waits until home has drawn its first frames.
+const SWEEP_AFTER_MS = 2000;
 
 /** A performance mark (the last of its name only), so restore and save times can be measured. */
 export function mark(name: string): void {
@@ -122,7 +124,7 @@ export class CartDraftKeeper {
     const { store, contents } = opened;
     this.store = store;
     if (contents.lines.length > 0 || contents.meta != null) await (await this.loadSaver()).restore(store, contents);
-    void this.sweep(startedAt);
+    setTimeout(() => void this.sweep(startedAt), SWEEP_AFTER_MS);
   }
 
   private async openStore(): Promise<DraftStore | null> {
