@@ -17,8 +17,11 @@ const files = readdirSync(here)
 
 const rows: Array<Row & { bench: string }> = [];
 const failed: string[] = [];
+const started = performance.now();
+const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(0) + " s";
 for (const file of files) {
   const bench = file.replace(/_bench\.ts$/, "");
+  const t0 = performance.now();
   try {
     const mod = (await import(`./${file}`)) as Record<string, unknown>;
     const fns = Object.entries(mod).filter(([name, v]) => /^run\w*Bench$/.test(name) && typeof v === "function");
@@ -27,6 +30,7 @@ for (const file of files) {
     console.error(`${file}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     failed.push(`${bench}: did not finish`);
   }
+  console.error(`${bench}: ${seconds(t0)}`);
 }
 
 const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
@@ -55,5 +59,6 @@ const goals = rows.filter((r) => r.target);
 const missed = [...goals.filter((r) => !met(r)).map((r) => `${r.bench}: ${r.name}`), ...failed];
 console.log("");
 for (const m of missed) console.log(`missed: ${m}`);
+console.log(`all benches: ${seconds(started)}`);
 console.log(`goals: ${goals.length - goals.filter((r) => !met(r)).length} met, ${missed.length} missed`);
 if (missed.length > 0) process.exitCode = 1;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
+import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
 import { launchBrowser } from "./chromium";
 import { chooseOption, drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
@@ -56,7 +57,7 @@ const reports: ScreenReport[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "pixvo-a11y-"));
-  service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, autoApprove: true });
+  service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: true });
   browser = await launchBrowser();
   // The app's content policy forbids injected scripts; the scanner is let in for this test only.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: "fa-IR", bypassCSP: true });

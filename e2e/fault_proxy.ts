@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type Fault = "500" | "401" | "drop" | "stall" | "wrong-shape";
+export type Fault = "500" | "401" | "drop" | "stall" | "wrong-shape" | "cut" | "slow-answer";
 
 interface Rule {
   method?: string;
@@ -17,12 +17,19 @@ interface Rule {
    * when the service did the work but answers in a shape the client does not know.
    */
   afterService?: boolean;
+  /** Let this many matching calls through untouched before breaking any. */
+  after?: number;
+  /** "cut" only: the share of the request body that reaches the service before the connection drops. */
+  cutAt?: number;
+  /** "slow-answer" only: the call reaches the service whole; its answer is held back this long. */
+  delayMs?: number;
 }
 
 /**
  * Sits in front of the reference service and, on command, breaks the calls that match a rule:
  * a 500 or 401 with a Persian message, a dropped connection, a stall past the client's time limit,
- * or a 200 whose body has the wrong shape. Everything else passes through unchanged.
+ * a 200 whose body has the wrong shape, an upload cut part-way, or an answer held back after the
+ * service has done the work. Everything else passes through unchanged.
  */
 export class FaultProxy {
   private server?: http.Server;
@@ -31,6 +38,10 @@ export class FaultProxy {
   origin = "";
   /** Calls seen, as "METHOD path". */
   seen: string[] = [];
+  /** Bytes of the API requests that came in (request line, headers and body), for wire figures. */
+  bytesIn = 0;
+  /** When the last of those bytes came in (Date.now()). */
+  lastByteAt = 0;
 
   constructor(private target: string) {}
 
@@ -59,12 +70,25 @@ export class FaultProxy {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const apiPath = (req.url ?? "").replace(/^\/app\/api\//, "");
-    if ((req.url ?? "").startsWith("/app/api/")) this.seen.push(`${req.method} ${apiPath}`);
+    if ((req.url ?? "").startsWith("/app/api/")) {
+      this.seen.push(`${req.method} ${apiPath}`);
+      this.bytesIn += `${req.method} ${req.url} HTTP/1.1\r\n`.length + req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
+      req.on("data", (chunk: Buffer) => {
+        this.bytesIn += chunk.length;
+        this.lastByteAt = Date.now();
+      });
+    }
     const rule = this.rules.find(
       (r) => (r.times === undefined || r.times > 0) && (!r.method || r.method === req.method) && (req.url ?? "").startsWith("/app/api/") && r.path.test(apiPath),
     );
+    if (rule && rule.after) {
+      rule.after--;
+      return this.forward(req, res);
+    }
     if (rule) {
       if (rule.times !== undefined) rule.times--;
+      if (rule.fault === "cut") return this.forward(req, res, undefined, { cutAt: rule.cutAt ?? 0.5 });
+      if (rule.fault === "slow-answer") return this.forward(req, res, undefined, { delayMs: rule.delayMs ?? 10_000 });
       if (rule.fault === "wrong-shape" && rule.afterService) return this.forward(req, res, rule.body ?? { unexpected: true });
       req.resume();
       return this.inject(rule.fault, res, rule.body);
@@ -93,12 +117,23 @@ export class FaultProxy {
     }
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown): void {
+  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown, how: { cutAt?: number; delayMs?: number } = {}): void {
     const url = new URL(req.url ?? "/", this.target);
     const upstream = http.request(
       url,
       { method: req.method, headers: { ...req.headers, host: url.host } },
       (up) => {
+        if (how.delayMs) {
+          // The service has answered; the answer waits, as on a line that went quiet.
+          const held = setTimeout(() => {
+            this.stalled.delete(res);
+            res.writeHead(up.statusCode ?? 502, up.headers);
+            up.pipe(res);
+          }, how.delayMs);
+          this.stalled.add(res);
+          res.on("close", () => clearTimeout(held));
+          return;
+        }
         if (replaceWith !== undefined) {
           up.resume();
           up.on("end", () => {
@@ -115,6 +150,21 @@ export class FaultProxy {
       },
     );
     upstream.on("error", () => res.socket?.destroy());
+    if (how.cutAt !== undefined) {
+      const limit = Math.floor(Number(req.headers["content-length"] ?? 0) * how.cutAt);
+      let passed = 0;
+      req.on("data", (chunk: Buffer) => {
+        if (passed >= limit) return;
+        const room = limit - passed;
+        passed += chunk.length;
+        if (chunk.length < room) return void upstream.write(chunk);
+        upstream.write(chunk.subarray(0, room));
+        // Both sides see the connection die part-way through the body.
+        upstream.destroy();
+        req.socket.destroy();
+      });
+      return;
+    }
     req.pipe(upstream);
   }
 }

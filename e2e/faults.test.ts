@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
+import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy, type Fault } from "./fault_proxy";
 import { drawPhotos, pickFromGallery, press, shortenTimeLimits, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
@@ -90,7 +91,7 @@ interface Rig {
 async function rig(): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-faults-"));
   let offset = 0;
-  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, autoApprove: false, now: () => Date.now() + offset });
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: false, now: () => Date.now() + offset });
   const proxy = new FaultProxy(service.origin);
   await proxy.start();
   const context = await phoneContext(browser);
@@ -496,10 +497,9 @@ describe.concurrent("faults on every call of the road", () => {
             expect(seen, label).toEqual([]);
           } else checkMessage(expect, fault, seen, null);
           // Only the status of an item or of the archive upload is read: a 200 of any shape goes on.
-          // A failed item does not stop the run, but the service then refuses an archive with more
-          // photos than items, so the order is not accepted and the customer is told why.
+          // A failed item stops the run before the archive; the repeat goes on with the same order.
           expect(accepted, label).toBe(fault === "wrong-shape" && c.call !== "POST order");
-          if (c.call === "POST itemOrder" && fault !== "wrong-shape" && fault !== "401") expect(seen[seen.length - 1], label).toBe("این سفارش هیچ عکسی ندارد");
+          if (c.call === "POST itemOrder" && fault !== "wrong-shape") expect(seen, label).toHaveLength(1);
           if (accepted) {
             record(c.call, fault, seen, "then the end dialog: the order was accepted");
             await endDialog().click();
@@ -527,6 +527,7 @@ describe.concurrent("faults on every call of the road", () => {
           }
           await press(page, "ثبت سفارش");
           await endDialog().waitFor({ timeout: 30_000 });
+          // The repeat completes the same order: the customer's list gains exactly that one.
           expect(await ordersOnService(), label).toBe(orders + 1);
           await endDialog().click();
           await waitForRoute(page, "/home");

@@ -150,6 +150,13 @@ describe("final check screen", () => {
     expect(await uploadTitle(page).innerText()).toBe("در حال اتمام ثبت سفارش...");
     const bar = page.locator("[data-upload-progress] [role=progressbar]");
     expect(Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(0);
+    // One progress over the whole send, and the archive's megabytes with one decimal.
+    expect(await page.locator("[data-upload-progress] .upload-percent").innerText()).toMatch(/^\d{1,3}%$/);
+    expect(await page.locator("[data-upload-progress] .upload-megabytes").innerText()).toMatch(/^\d+\.\d از \d+\.\d مگابایت$/);
+    // The bar spans the card's content, not a sliver of it.
+    const [barBox, cardBox] = [await bar.boundingBox(), await page.locator("[data-upload-progress] .upload-card").boundingBox()];
+    expect(barBox!.width).toBeGreaterThan(cardBox!.width - 40);
+    expect(barBox!.height).toBeGreaterThanOrEqual(8);
     await screenshot(page, "final_check_finishing");
     await end.open();
     await items.open();
@@ -252,6 +259,7 @@ describe("final check screen when a photo is gone", () => {
     await reachFinalCheck(page, [path]);
     await expect.poll(() => topPage(page).locator("article.item-final-check").count()).toBe(1);
     const before = (await listOrders()).length;
+    const ordersBefore = app.service.allOrders().length;
     rmSync(dir, { recursive: true, force: true });
 
     await press(page, "ثبت سفارش");
@@ -264,9 +272,8 @@ describe("final check screen when a photo is gone", () => {
     expect(await page.locator("[data-upload-progress]").count()).toBe(0);
     await waitForRoute(page, "/final_check");
     expect(await topPage(page).locator("article.item-final-check").count()).toBe(1);
-    // The order was created before the photo failed; no item or archive followed.
-    const after = await listOrders();
-    expect(after.length).toBe(before + 1);
-    expect(after[0].item_orders).toEqual([]);
+    // Found before the order was created: the service was asked for nothing.
+    expect(await listOrders()).toHaveLength(before);
+    expect(app.service.allOrders()).toHaveLength(ordersBefore);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../server/app";
+import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 
 export interface AppUnderTest {
@@ -21,7 +22,7 @@ export interface AppUnderTest {
  */
 export async function startApp(options: ServiceOptions & { open?: boolean; token?: string } = {}): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-e2e-"));
-  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, ...options });
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, ...options });
   const browser = await launchBrowser();
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -93,7 +94,8 @@ export function topDialog(page: Page): Locator {
 
 /** Waits until the top page is the named route. */
 export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`.route[data-route="${route}"]:not([aria-hidden])`).waitFor({ state: "visible" });
+  // Screens after home load on first use: the route is shown once its screen replaced the loading page.
+  await page.locator(`.route[data-route="${route}"]:not([aria-hidden]):not(:has([data-screen-loading]))`).waitFor({ state: "visible" });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -446,4 +448,33 @@ export async function colourNames(element: Locator, points: Array<[number, numbe
     },
     { b64: png.toString("base64"), points },
   );
+}
+
+// ---- The upload overlay's progress, as the customer saw it ----
+
+/**
+ * Records, before the app loads, every percentage the upload bar shows, one list per appearance of
+ * the overlay (one try of a send). A MutationObserver sees each rendered value, however brief.
+ */
+export async function watchUploadProgress(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tries: number[][] = [];
+    (window as unknown as { uploadTries: number[][] }).uploadTries = tries;
+    let open = false;
+    const look = () => {
+      const overlay = document.querySelector("[data-upload-progress]");
+      if (!overlay) return void (open = false);
+      if (!open) tries.push([]);
+      open = true;
+      const bar = overlay.querySelector("[role=progressbar]");
+      const shown = tries[tries.length - 1];
+      const v = bar ? Number(bar.getAttribute("aria-valuenow")) : NaN;
+      if (Number.isFinite(v) && shown[shown.length - 1] !== v) shown.push(v);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-valuenow"] });
+  });
+}
+
+export function uploadTries(page: Page): Promise<number[][]> {
+  return page.evaluate(() => (window as unknown as { uploadTries: number[][] }).uploadTries);
 }

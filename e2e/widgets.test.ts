@@ -295,7 +295,7 @@ describe("MyDropDown", () => {
 });
 
 describe("DialogFull", () => {
-  it("scrolls a long text with the icon and the button fixed, and drops scripts, handlers and unsafe links", async () => {
+  it("scrolls a long text with the icon and the button fixed, and drops scripts, handlers, styles, form controls and unsafe links", async () => {
     await open("full");
     const body = page.locator(".dialog-full-body");
     const icon = page.locator(".dialog-full-icon");
@@ -311,7 +311,11 @@ describe("DialogFull", () => {
     expect(before[1]!.y + before[1]!.height).toBeLessThanOrEqual(844);
 
     const html = await body.innerHTML();
-    expect(html).not.toMatch(/<script|onerror|javascript:|mailto:|<style/i);
+    expect(html).not.toMatch(/<script|onerror|javascript:|ftp:|<style|style=|<form|<input|<button|<textarea|<select/i);
+    expect(await page.locator("#overlay").count()).toBe(1);
+    expect(await page.locator("#mail").getAttribute("href")).toBe("mailto:a@b.c");
+    expect(await page.locator("#tel").getAttribute("href")).toBe("tel:02100000000");
+    expect(await page.locator("#ftp").getAttribute("href")).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     expect(await page.locator("#good").getAttribute("href")).toBe("https://example.com/help");
     expect(await page.locator("#relative").getAttribute("href")).toBe("help.html");

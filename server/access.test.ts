@@ -73,8 +73,7 @@ describe("orders of another account", () => {
       expect(r.status).toBe(404);
       expect(r.body.message).toBe("سفارش پیدا نشد");
     }
-    const [mine] = (await alice.get("order?me=true&state=0")).body;
-    expect(mine).toMatchObject({ id: orderId, state: "در انتظار تایید", item_orders: [expect.any(Object)] });
+    expect(t.svc.allOrders()).toMatchObject([{ id: orderId, state: 1, item_count: 1, archive_at: null }]);
     expect(t.svc.storedPhotos(orderId)).toEqual([]);
   });
 

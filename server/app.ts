@@ -9,11 +9,14 @@ import { Auth, devGateway, normalisePhone } from "./auth";
 import type { Ctx } from "./context";
 import { openDatabase } from "./db";
 import { HttpError, msg } from "./errors";
-import { Orders } from "./orders";
+import { sweepLeftovers } from "./leftovers";
+import { registerSignInLimits, resolveLimits, type ServiceLimits } from "./limits";
+import { itemJson, Orders } from "./orders";
 import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
 import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
 import { registerOrders } from "./routes_order";
+import { cutSlowBodies, securityHeaders, serverOptions } from "./security";
 import { seed } from "./seed";
 import { registerClient } from "./static_client";
 
@@ -38,6 +41,12 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Clock in milliseconds, for tests of code expiry; default Date.now. */
   now?: () => number;
+  /** Limits against abuse and load; the defaults are the safe ones (see limits.ts). */
+  limits?: Partial<ServiceLimits>;
+  /** The address customers reach the service on (pay links); default: the request's own. */
+  publicUrl?: string;
+  /** Behind a reverse proxy: take the client address and protocol from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
 }
 
 export interface RunningService {
@@ -52,10 +61,13 @@ export interface RunningService {
   removeMeta(key: string): void;
   secondPassword(): string;
   storedPhotos(orderId: number): Buffer[];
+  /** Every order as the operator sees it, those still waiting for their photos included. */
+  allOrders(): ReturnType<Orders["operatorList"]>;
+  /** An order's items as the service holds them, whether or not the customer's list shows the order. */
+  orderItems(orderId: number): ReturnType<typeof itemJson>[];
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
-const THUMB_LIMIT = 10 * 1024 * 1024;
 
 const appOrigins = [/^https:\/\/localhost(:\d+)?$/, /^capacitor:\/\/localhost$/, /^http:\/\/localhost(:\d+)?$/, /^http:\/\/127\.0\.0\.1(:\d+)?$/];
 
@@ -88,6 +100,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   for (const d of [dataDir, imgDir, photosDir, tmpDir]) mkdirSync(d, { recursive: true });
 
   const outerKey = resolveOuterKey(opts.outerKey);
+  const limits = resolveLimits(opts.limits);
+  const publicUrl = opts.publicUrl ? new URL(opts.publicUrl).origin : null;
   const now = opts.now ?? Date.now;
   const quiet = opts.quiet ?? false;
   if (opts.smsCode !== undefined) {
@@ -97,9 +111,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 
   const db = openDatabase(join(dataDir, "pixvo.sqlite"));
   seed(db, imgDir);
+  // Files of a run that was killed between writing a file and recording it belong to no row.
+  const swept = sweepLeftovers(db, imgDir, photosDir, now());
+  if (!quiet && swept > 0) console.log(`removed ${swept} files that no order names`);
   const gateway = devGateway(!quiet);
-  const auth = new Auth(db, now, gateway, opts.smsCode);
-  const orders = new Orders(db, now);
+  const auth = new Auth(db, now, gateway, limits, opts.smsCode);
+  const orders = new Orders(db, now, limits.listCacheMs);
   let origin = "";
   const ctx: Ctx = {
     db,
@@ -111,12 +128,22 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     outerKey,
     autoApprove: opts.autoApprove ?? false,
     maxArchiveBytes: opts.maxArchiveBytes ?? 2 * 1024 * 1024 * 1024,
-    maxThumbBytes: THUMB_LIMIT,
+    maxThumbBytes: limits.thumbnailBytes,
+    limits,
+    publicUrl,
     now,
     origin: () => origin,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    trustProxy: opts.trustProxy ?? false,
+    ...serverOptions(limits),
+  });
+  cutSlowBodies(app, limits);
+  securityHeaders(app);
 
   // The app sends its JSON content type also on DELETE and other calls without a body.
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -135,7 +162,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
   });
-  await app.register(multipart, { limits: { fileSize: THUMB_LIMIT, files: 1, fields: 20, fieldSize: 1024, parts: 30 } });
+  await app.register(multipart, { limits: { fileSize: limits.thumbnailBytes, files: 1, fields: 20, fieldSize: 1024, parts: 30 } });
+  await registerSignInLimits(app, limits);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
@@ -205,6 +233,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       if (typeof row?.value !== "string") throw new Error("second_password is not set");
       return row.value;
     },
+    allOrders: () => orders.operatorList(),
+    orderItems: (id) => orders.items(id).map(itemJson),
     storedPhotos(orderId) {
       const items = orders.items(orderId);
       return items.filter((i) => i.picture).map((i) => readFileSync(join(photosDir, i.picture!)));

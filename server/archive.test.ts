@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeEntry } from "./archive";
+import { decodeEntry, EntryDecoder, outerPlainLength } from "./archive";
 import {
   Api,
   archive,
@@ -9,6 +9,7 @@ import {
   entryContent,
   filesUnder,
   fixture,
+  itemForm,
   orderWithItems,
   OUTER_KEY,
   photos,
@@ -34,13 +35,36 @@ const upload = (orderId: number, bytes: Buffer, name?: string) => api.post(`endO
 describe("archive intake", () => {
   it("accepts the app's archive and stores every photo byte for byte, in entry order", async () => {
     const orderId = await orderWithItems(api, 3);
-    const r = await upload(orderId, archive(orderId, photos, inner));
+    const sent = archive(orderId, photos, inner);
+    const r = await upload(orderId, sent);
     expect(r.status).toBe(200);
     expect(t.svc.storedPhotos(orderId)).toEqual(photos);
     expect(filesUnder(join(t.dir, "tmp"))).toEqual([]);
-    // Once the photos are in, the order takes no second archive and no more items.
-    expect((await upload(orderId, archive(orderId, photos, inner))).status).toBe(422);
+    // Once the photos are in, the same archive again (its answer was lost) gets the same answer;
+    // another archive is refused, and so are more items.
+    expect(await upload(orderId, sent)).toMatchObject({ status: 200, body: { message: "عکس‌های سفارش با موفقیت دریافت شد" } });
+    expect((await upload(orderId, archive(orderId, photos, inner))).status).toBe(409);
+    expect((await api.post("itemOrder", itemForm(orderId))).status).toBe(422);
     expect(t.svc.storedPhotos(orderId)).toEqual(photos);
+    expect(t.svc.orderItems(orderId)).toHaveLength(3);
+  });
+
+  it("an item sent again after its answer was lost is taken once; items that differ are never merged", async () => {
+    // Items 2 and 3 are equal in every field and preview: the app repeated item 2.
+    const orderId = await orderWithItems(api, 2);
+    expect((await api.post("itemOrder", itemForm(orderId, { quality: "4" }))).status).toBe(200);
+    expect((await upload(orderId, archive(orderId, photos.slice(0, 2), inner))).status).toBe(200);
+    expect(t.svc.orderItems(orderId).map((i) => [i.quality, i.picture])).toEqual([
+      [3, `order_${orderId}/1.jpg`],
+      [4, `order_${orderId}/2.jpg`],
+    ]);
+    expect(t.svc.storedPhotos(orderId)).toEqual(photos.slice(0, 2));
+
+    // Three different items and two photos: which one has no photo cannot be known.
+    const other = await orderWithItems(api, 3);
+    const r = await upload(other, archive(other, photos.slice(0, 2), inner));
+    expect(r.status).toBe(422);
+    expect(t.svc.orderItems(other)).toHaveLength(3);
   });
 
   it("reads entries whatever order the directory lists them in", async () => {
@@ -112,6 +136,17 @@ describe("entry decoding", () => {
     for (const n of [100, 137, 200]) {
       expect(decodeEntry(entryContent(photo, "K".repeat(32), OUTER_KEY, n), { inner: "K".repeat(32), outer: OUTER_KEY })).toEqual(photo);
     }
+  });
+
+  it.each([1, 3, 17, 4099])("decodes an entry fed in pieces of %i bytes, every boundary of every layer", (piece) => {
+    const keys = { inner: "K".repeat(32), outer: OUTER_KEY };
+    const photo = fixture("halves_600x100.jpg").subarray(0, 3000);
+    const content = entryContent(photo, keys.inner, OUTER_KEY, 137);
+    const d = new EntryDecoder(outerPlainLength(content.length, content.subarray(content.length - 32), OUTER_KEY), keys);
+    const out: Buffer[] = [];
+    for (let i = 0; i < content.length; i += piece) out.push(d.push(content.subarray(i, i + piece)));
+    out.push(d.end());
+    expect(Buffer.concat(out)).toEqual(photo);
   });
 
   it.each([

@@ -1,10 +1,8 @@
-import { createDecipheriv } from "node:crypto";
+import { createDecipheriv, type Decipher } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
-import { promisify } from "node:util";
-import { crc32, inflateRaw } from "node:zlib";
+import { crc32, createInflateRaw } from "node:zlib";
 import { msg } from "./errors";
-
-const inflate = promisify(inflateRaw);
 
 /** Why an archive was refused; the text goes to the customer. */
 export class ArchiveError extends Error {}
@@ -17,49 +15,152 @@ export interface ArchiveKeys {
 export interface ArchiveLimits {
   /** Sum of the entries' uncompressed sizes. */
   maxTotalUncompressed: number;
-  /** One entry is held in memory as text while it is decoded. */
   maxEntryUncompressed: number;
+  /** Uncompressed bytes per compressed byte an entry may claim. */
+  maxRatio: number;
 }
 
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
-const filler = /^[A-Za-z0-9]*$/;
+const decryptError = () => new ArchiveError(msg.archiveDecrypt);
+const base64End = /^[A-Za-z0-9+/]*={0,2}$/;
+const isFiller = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 
-function strictBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !base64Text.test(text)) throw new ArchiveError(msg.archiveDecrypt);
-  return Buffer.from(text, "base64");
+/** Strict Base64 decoded piece by piece; the last quad, the only place for "=", waits for the end. */
+class Base64Decoder {
+  private rest = "";
+  private seen = 0;
+
+  push(chunk: Buffer): Buffer {
+    this.seen += chunk.length;
+    const text = this.rest + chunk.toString("latin1");
+    const keep = text.length <= 4 ? text.length : 4 + ((text.length - 4) % 4);
+    const body = text.slice(0, text.length - keep);
+    this.rest = text.slice(text.length - keep);
+    // Node's decoder skips what is not Base64; a text that encodes back to itself had nothing else
+    // (three times faster than a pattern over the text).
+    const bytes = Buffer.from(body, "base64");
+    if (bytes.toString("base64") !== body) throw decryptError();
+    return bytes;
+  }
+
+  end(): Buffer {
+    if (this.seen === 0 || this.rest.length % 4 !== 0 || !base64End.test(this.rest)) throw decryptError();
+    return Buffer.from(this.rest, "base64");
+  }
 }
 
-function aesEcbDecrypt(key: string, data: Buffer): Buffer {
+function decipher(key: string): Decipher {
   const k = Buffer.from(key, "utf8");
-  if (data.length === 0 || data.length % 16 !== 0) throw new ArchiveError(msg.archiveDecrypt);
+  return createDecipheriv(`aes-${k.length * 8}-ecb`, k, null);
+}
+
+function finish(d: Decipher): Buffer {
   try {
-    const d = createDecipheriv(`aes-${k.length * 8}-ecb`, k, null);
-    return Buffer.concat([d.update(data), d.final()]);
+    return d.final();
   } catch {
     // Wrong key or altered bytes show up as broken padding.
-    throw new ArchiveError(msg.archiveDecrypt);
+    throw decryptError();
   }
 }
 
 /**
- * Undoes one entry: outer layer, then the framing (a random character, N as three digits,
- * and N random characters before, between and after the two halves), then the inner layer.
+ * Base64 text → AES → Base64 text → AES → Base64 text → photo bytes, each step on pieces as they come,
+ * so an entry never sits in memory whole. Between the two layers the framing is taken apart: a random
+ * character, N as three digits, and N random characters before, between and after the two halves.
+ * The halves' split depends on the framed text's length, which is known before the first byte
+ * from the entry's size and its last cipher block (see outerPlainLength).
  */
+export class EntryDecoder {
+  private outerText = new Base64Decoder();
+  private outer: Decipher;
+  private innerText = new Base64Decoder();
+  private inner: Decipher;
+  private photoText = new Base64Decoder();
+  private head = "";
+  private pos = 0;
+  private cuts: number[] | null = null;
+
+  constructor(
+    private framedLength: number,
+    keys: ArchiveKeys,
+  ) {
+    this.outer = decipher(keys.outer);
+    this.inner = decipher(keys.inner);
+  }
+
+  /** Photo bytes from a piece of the entry's content. */
+  push(content: Buffer): Buffer {
+    return this.framed(this.outer.update(this.outerText.push(content)));
+  }
+
+  end(): Buffer {
+    const last = this.outer.update(this.outerText.end());
+    const tail = this.framed(Buffer.concat([last, finish(this.outer)]));
+    if (this.pos !== this.framedLength || !this.cuts) throw decryptError();
+    const inner = Buffer.concat([this.inner.update(this.innerText.end()), finish(this.inner)]);
+    const photo = Buffer.concat([tail, this.photoText.push(inner), this.photoText.end()]);
+    return photo;
+  }
+
+  private framed(bytes: Buffer): Buffer {
+    const out: Buffer[] = [];
+    let i = 0;
+    if (!this.cuts) {
+      const take = Math.min(4 - this.head.length, bytes.length);
+      this.head += bytes.toString("latin1", 0, take);
+      i = take;
+      this.pos += take;
+      if (this.head.length < 4) return Buffer.alloc(0);
+      const digits = this.head.slice(1, 4);
+      const n = Number(digits);
+      const total = this.framedLength - 4 - 3 * n;
+      if (!/^\d{3}$/.test(digits) || n < 100 || n > 200 || total <= 0 || total % 4 !== 0 || !isFiller(this.head.charCodeAt(0))) {
+        throw decryptError();
+      }
+      const h = Math.floor(total / 2);
+      // Ends of: filler, first half, filler, second half, filler.
+      this.cuts = [4 + n, 4 + n + h, 4 + 2 * n + h, 4 + 2 * n + total, this.framedLength];
+    }
+    const cuts = this.cuts;
+    while (i < bytes.length) {
+      const seg = cuts.findIndex((c) => this.pos < c);
+      if (seg < 0) throw decryptError();
+      const len = Math.min(cuts[seg] - this.pos, bytes.length - i);
+      const piece = bytes.subarray(i, i + len);
+      if (seg % 2 === 0) {
+        for (const c of piece) if (!isFiller(c)) throw decryptError();
+      } else {
+        out.push(this.photoText.push(this.inner.update(this.innerText.push(piece))));
+      }
+      i += len;
+      this.pos += len;
+    }
+    return out.length === 1 ? out[0] : Buffer.concat(out);
+  }
+}
+
+/**
+ * The length of the framed text inside an entry of `size` Base64 characters whose last 32 characters
+ * are `tail`: the cipher length follows from the size, the padding from the last block alone (ECB).
+ */
+export function outerPlainLength(size: number, tail: Buffer, outerKey: string): number {
+  if (size < 32 || size % 4 !== 0 || tail.length !== 32 || !base64End.test(tail.toString("latin1"))) throw decryptError();
+  const quads = (size / 4) * 3;
+  const eq = [0, 1, 2].find((e) => (quads - e) % 16 === 0);
+  const last = Buffer.from(tail.toString("latin1"), "base64");
+  if (eq === undefined || last.length !== 24 - eq) throw decryptError();
+  const d = decipher(outerKey);
+  d.setAutoPadding(false);
+  const block = Buffer.concat([d.update(last.subarray(last.length - 16)), d.final()]);
+  const pad = block[15];
+  if (pad < 1 || pad > 16 || !block.subarray(16 - pad).every((b) => b === pad)) throw decryptError();
+  return quads - eq - pad;
+}
+
+/** Undoes one entry held in memory (the service streams; this is for checks of single entries). */
 export function decodeEntry(content: Buffer, keys: ArchiveKeys): Buffer {
-  const framed = aesEcbDecrypt(keys.outer, strictBase64(content.toString("latin1"))).toString("latin1");
-  const digits = framed.slice(1, 4);
-  if (!/^\d{3}$/.test(digits)) throw new ArchiveError(msg.archiveDecrypt);
-  const n = Number(digits);
-  const total = framed.length - 4 - 3 * n;
-  if (n < 100 || n > 200 || total <= 0 || total % 4 !== 0) throw new ArchiveError(msg.archiveDecrypt);
-  const h = Math.floor(total / 2);
-  const b1 = framed.slice(4 + n, 4 + n + h);
-  const b2 = framed.slice(4 + 2 * n + h, 4 + 2 * n + total);
-  const fill = [framed[0], framed.slice(4, 4 + n), framed.slice(4 + n + h, 4 + 2 * n + h), framed.slice(4 + 2 * n + total)];
-  if (!fill.every((f) => filler.test(f))) throw new ArchiveError(msg.archiveDecrypt);
-  const inner = aesEcbDecrypt(keys.inner, strictBase64(b1 + b2)).toString("latin1");
-  const photo = strictBase64(inner);
-  if (photo.length === 0) throw new ArchiveError(msg.archiveDecrypt);
+  const d = new EntryDecoder(outerPlainLength(content.length, content.subarray(content.length - 32), keys.outer), keys);
+  const photo = Buffer.concat([d.push(content), d.end()]);
+  if (photo.length === 0) throw decryptError();
   return photo;
 }
 
@@ -73,17 +174,51 @@ interface Entry {
 }
 
 /**
+ * The entry's content, inflated piece by piece from the file and cut off as soon as it passes its
+ * declared size. The stream is paused while the consumer works on a piece.
+ */
+async function* entryContent(file: string, start: number, e: Entry): AsyncGenerator<Buffer> {
+  if (e.compressedSize === 0) {
+    if (e.method === 0) return;
+    throw new ArchiveError(msg.archiveBroken);
+  }
+  const packed = createReadStream(file, { start, end: start + e.compressedSize - 1, highWaterMark: 512 * 1024 });
+  const inflate = e.method === 0 ? null : createInflateRaw({ chunkSize: 512 * 1024 });
+  if (inflate) {
+    packed.on("error", (err) => inflate.destroy(err));
+    packed.pipe(inflate);
+  }
+  let out = 0;
+  try {
+    for await (const chunk of (inflate ?? packed) as AsyncIterable<Buffer>) {
+      out += chunk.length;
+      if (out > e.size) throw new ArchiveError(msg.archiveBroken);
+      yield chunk;
+    }
+  } catch (err) {
+    throw err instanceof ArchiveError ? err : new ArchiveError(msg.archiveBroken);
+  } finally {
+    packed.destroy();
+    inflate?.destroy();
+  }
+}
+
+/**
  * Reads the ZIP's central directory, checks that it holds exactly the entries
  * order_{id}_file_1.pixvo … order_{id}_file_{count}.pixvo, and hands each decoded photo
- * to `store` in entry order. Any fault throws an ArchiveError.
+ * to `store` in entry order, as a stream of pieces. Any fault throws an ArchiveError. `count` may be decided from the
+ * number of entries the archive holds (the order's items are matched to them).
+ *
+ * Each entry is read twice: first to check its size and CRC and to learn its last cipher block,
+ * then to decode it. Nothing is decrypted from an entry that is broken, and nothing is held whole.
  */
 export async function unpackArchive(
   file: string,
   orderId: number,
-  count: number,
+  expected: number | ((entries: number) => number),
   keys: ArchiveKeys,
   limits: ArchiveLimits,
-  store: (n: number, photo: Buffer) => Promise<void>,
+  store: (n: number, photo: AsyncIterable<Buffer>) => Promise<void>,
 ): Promise<void> {
   const fh = await open(file, "r");
   try {
@@ -118,6 +253,7 @@ export async function unpackArchive(
     }
     // Zip64 only appears beyond 4 GiB, far over any accepted upload.
     if (entriesTotal === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) throw new ArchiveError(msg.archiveTooLarge);
+    const count = typeof expected === "number" ? expected : expected(entriesTotal);
     if (entriesTotal !== count) throw new ArchiveError(msg.archiveCount(count, entriesTotal));
     if (cdOffset + cdSize > eocdPos) throw new ArchiveError(msg.archiveBroken);
 
@@ -151,7 +287,9 @@ export async function unpackArchive(
       if ((flags & 0x0001) !== 0 || (method !== 8 && method !== 0)) throw new ArchiveError(msg.archiveBroken);
       if (entry.compressedSize === 0xffffffff || entry.size === 0xffffffff) throw new ArchiveError(msg.archiveTooLarge);
       total += entry.size;
-      if (entry.size > limits.maxEntryUncompressed || total > limits.maxTotalUncompressed) {
+      // A bomb claims its true size or breaks the cap below when it inflates past what it claims.
+      const ratio = entry.size / Math.max(entry.compressedSize, 1);
+      if (entry.size > limits.maxEntryUncompressed || total > limits.maxTotalUncompressed || (entry.method === 8 && ratio > limits.maxRatio)) {
         throw new ArchiveError(msg.archiveTooLarge);
       }
       entries.set(entry.n, entry);
@@ -163,25 +301,35 @@ export async function unpackArchive(
       if (local.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError(msg.archiveBroken);
       const dataStart = e.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       if (dataStart + e.compressedSize > cdOffset) throw new ArchiveError(msg.archiveBroken);
-      const packed = await read(dataStart, e.compressedSize);
-      let content: Buffer;
-      if (e.method === 0) content = packed;
-      else {
+
+      let crc = 0;
+      let length = 0;
+      let tail: Buffer = Buffer.alloc(0);
+      for await (const chunk of entryContent(file, dataStart, e)) {
+        crc = crc32(chunk, crc);
+        length += chunk.length;
+        tail = chunk.length >= 32 ? chunk.subarray(chunk.length - 32) : Buffer.concat([tail, chunk]).subarray(-32);
+      }
+      if (length !== e.size || crc !== e.crc) throw new ArchiveError(msg.archiveBroken);
+
+      const decoder = new EntryDecoder(outerPlainLength(e.size, Buffer.from(tail), keys.outer), keys);
+      let photoBytes = 0;
+      const photo = async function* () {
         try {
-          // The cap stops a small stream that claims a small size from expanding without bound.
-          content = await inflate(packed, { maxOutputLength: Math.max(e.size, 1) });
-        } catch {
-          throw new ArchiveError(msg.archiveBroken);
+          for await (const chunk of entryContent(file, dataStart, e)) {
+            const out = decoder.push(chunk);
+            photoBytes += out.length;
+            if (out.length) yield out;
+          }
+          const last = decoder.end();
+          photoBytes += last.length;
+          if (photoBytes === 0) throw decryptError();
+          if (last.length) yield last;
+        } catch (err) {
+          throw err instanceof ArchiveError ? err : decryptError();
         }
-      }
-      if (content.length !== e.size || crc32(content) !== e.crc) throw new ArchiveError(msg.archiveBroken);
-      let photo: Buffer;
-      try {
-        photo = decodeEntry(content, keys);
-      } catch (err) {
-        throw err instanceof ArchiveError ? err : new ArchiveError(msg.archiveDecrypt);
-      }
-      await store(n, photo);
+      };
+      await store(n, photo());
     }
   } finally {
     await fh.close();

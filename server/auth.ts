@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db";
 import { HttpError, msg } from "./errors";
+import { assertCleanText } from "./security";
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
@@ -71,13 +72,53 @@ interface CodeRow {
   used: number;
 }
 
+interface GuardRow {
+  phone: string;
+  day_start: number;
+  day_count: number;
+  locks: number;
+  locked_until: number;
+}
+
+export interface AuthLimits {
+  smsPerPhonePerDay: number;
+  phoneLockMs: number;
+  tokenIdleMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+// Writing the last use on every call would turn each read into a write; an hour is precise enough for 90 days.
+const TOKEN_TOUCH_MS = 60 * 60_000;
+
 export class Auth {
   constructor(
     private db: Db,
     private now: () => number,
     private gateway: SmsGateway,
+    private limits: AuthLimits,
     private fixedCode?: string,
   ) {}
+
+  private guard(phone: string): GuardRow | undefined {
+    return this.db.prepare("SELECT * FROM sms_guard WHERE phone = ?").get(phone) as GuardRow | undefined;
+  }
+
+  private lockedRefusal(phone: string, t: number): HttpError | null {
+    const g = this.guard(phone);
+    return g && t < g.locked_until ? new HttpError(429, msg.phoneLocked(Math.ceil((g.locked_until - t) / 60_000))) : null;
+  }
+
+  /** Each code guessed wrong too often locks the number twice as long as the time before, up to a day. */
+  private lockPhone(phone: string, t: number): void {
+    const locks = (this.guard(phone)?.locks ?? 0) + 1;
+    const until = t + Math.min(DAY_MS, this.limits.phoneLockMs * 2 ** Math.min(locks - 1, 20));
+    this.db
+      .prepare(
+        `INSERT INTO sms_guard (phone, day_start, day_count, locks, locked_until) VALUES (?, ?, 0, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET locks = excluded.locks, locked_until = excluded.locked_until`,
+      )
+      .run(phone, t, locks, until);
+  }
 
   private codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
@@ -91,6 +132,17 @@ export class Auth {
       if (row && t - row.sent_at < SMS_RESEND_MS) {
         throw new HttpError(429, msg.smsTooSoon(Math.ceil((SMS_RESEND_MS - (t - row.sent_at)) / 1000)));
       }
+      const locked = this.lockedRefusal(phone, t);
+      if (locked) throw locked;
+      const g = this.guard(phone);
+      const sameDay = g !== undefined && t - g.day_start < DAY_MS;
+      if (sameDay && g.day_count >= this.limits.smsPerPhonePerDay) throw new HttpError(429, msg.smsDailyCap);
+      this.db
+        .prepare(
+          `INSERT INTO sms_guard (phone, day_start, day_count) VALUES (?, ?, 1)
+           ON CONFLICT (phone) DO UPDATE SET day_start = excluded.day_start, day_count = ?`,
+        )
+        .run(phone, sameDay ? g.day_start : t, sameDay ? g.day_count + 1 : 1);
       this.db
         .prepare(
           `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, used) VALUES (?, ?, ?, ?, 0, 0)
@@ -115,6 +167,8 @@ export class Auth {
     // returns the refusal instead of throwing it (a throw would roll the count back).
     const result = this.db.transaction((): HttpError | { token: string; user: UserRow } => {
       const row = this.db.prepare("SELECT * FROM sms_codes WHERE phone = ?").get(phone) as CodeRow | undefined;
+      const locked = this.lockedRefusal(phone, t);
+      if (locked) return locked;
       if (!row || row.used) return new HttpError(422, msg.codeMissing);
       if (t >= row.expires_at) return new HttpError(422, msg.codeExpired);
       if (row.wrong_tries >= SMS_MAX_WRONG) return new HttpError(429, msg.codeLocked);
@@ -123,9 +177,12 @@ export class Auth {
       if (!timingSafeEqual(a, b)) {
         const tries = row.wrong_tries + 1;
         this.db.prepare("UPDATE sms_codes SET wrong_tries = ? WHERE phone = ?").run(tries, phone);
-        return tries >= SMS_MAX_WRONG ? new HttpError(429, msg.codeLocked) : new HttpError(422, msg.codeWrong);
+        if (tries < SMS_MAX_WRONG) return new HttpError(422, msg.codeWrong);
+        this.lockPhone(phone, t);
+        return new HttpError(429, msg.codeLocked);
       }
       this.db.prepare("UPDATE sms_codes SET used = 1 WHERE phone = ?").run(phone);
+      this.db.prepare("UPDATE sms_guard SET locks = 0 WHERE phone = ?").run(phone);
       let user = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
       if (!user) {
         const id = this.db
@@ -134,25 +191,32 @@ export class Auth {
         user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
       }
       const token = randomBytes(32).toString("base64url");
-      this.db.prepare("INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)").run(user.id, sha256(token), iso);
+      this.db.prepare("INSERT INTO tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(user.id, sha256(token), iso, iso);
       return { token, user };
     })();
     if (result instanceof HttpError) throw result;
     return result;
   }
 
-  /** The account of a bearer token, or a 401. */
+  /** The account of a bearer token, or a 401; a token unused for too long has expired. */
   userOf(authorization: string | undefined): { user: UserRow; tokenHash: string } {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
     if (!m) throw new HttpError(401, msg.unauthorized);
     const tokenHash = sha256(m[1]);
-    const user = this.db
+    const t = this.now();
+    const row = this.db
       .prepare(
-        `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+        `SELECT u.*, COALESCE(t.last_used_at, t.created_at) AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.deleted_at IS NULL`,
       )
-      .get(tokenHash) as UserRow | undefined;
-    if (!user) throw new HttpError(401, msg.unauthorized);
+      .get(tokenHash) as (UserRow & { token_used_at: string }) | undefined;
+    if (!row) throw new HttpError(401, msg.unauthorized);
+    const usedAt = Date.parse(row.token_used_at);
+    if (!(t - usedAt < this.limits.tokenIdleMs)) throw new HttpError(401, msg.unauthorized);
+    if (t - usedAt > TOKEN_TOUCH_MS) {
+      this.db.prepare("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?").run(new Date(t).toISOString(), tokenHash);
+    }
+    const { token_used_at: _, ...user } = row;
     return { user, tokenHash };
   }
 
@@ -163,6 +227,7 @@ export class Auth {
   rename(userId: number, nameInput: unknown): UserRow {
     const name = typeof nameInput === "string" ? nameInput.trim() : "";
     if (!name || name.length > 100) throw new HttpError(422, msg.badName);
+    assertCleanText(name, "نام");
     this.db.prepare("UPDATE users SET name = ?, updated_at = ? WHERE id = ?").run(name, new Date(this.now()).toISOString(), userId);
     return this.db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as UserRow;
   }

@@ -1,12 +1,21 @@
-// Operator commands on the service's database: npm run service -- approve|ship|deliver <id> [tracking code]
+// Operator commands on the service's database: npm run service -- list | approve|ship|deliver <id> [tracking code]
 import { join } from "node:path";
 import { openDatabase } from "./db";
 import { HttpError } from "./errors";
-import { Orders, stateLabel } from "./orders";
+import { operatorLines, Orders, stateLabel } from "./orders";
 import { defaultDataDir } from "./paths";
 
-const usage = "usage: npm run service -- approve <id> | ship <id> [tracking code] | deliver <id>";
+const usage = "usage: npm run service -- list | approve <id> | ship <id> [tracking code] | deliver <id>";
 const [command, idText, tracking] = process.argv.slice(2);
+if (command === "list") {
+  const db = openDatabase(join(process.env.DATA_DIR || defaultDataDir, "pixvo.sqlite"));
+  try {
+    for (const line of operatorLines(new Orders(db, Date.now).operatorList())) console.log(line);
+  } finally {
+    db.close();
+  }
+  process.exit(0);
+}
 if (!command || !idText || !/^\d+$/.test(idText) || !["approve", "ship", "deliver"].includes(command)) {
   console.error(usage);
   process.exit(2);

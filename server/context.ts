@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Auth, UserRow } from "./auth";
 import type { Db } from "./db";
+import type { ServiceLimits } from "./limits";
 import { HttpError, msg } from "./errors";
 import type { Orders } from "./orders";
 
@@ -15,6 +16,9 @@ export interface Ctx {
   autoApprove: boolean;
   maxArchiveBytes: number;
   maxThumbBytes: number;
+  limits: ServiceLimits;
+  /** The configured public origin, or null to use the request's own. */
+  publicUrl: string | null;
   now: () => number;
   /** Where the service listens; used when a request's Host cannot be used. */
   origin: () => string;
@@ -47,9 +51,13 @@ export function numberValue(v: unknown): number | null {
   return null;
 }
 
-/** The origin the caller reached us on, so pay links work behind the dev proxy too. */
+/**
+ * The origin of pay links: the configured public address, else the one the caller reached us on (so
+ * they work behind the dev proxy too); behind a trusted proxy its forwarded protocol and host count.
+ */
 export function requestOrigin(ctx: Ctx, req: FastifyRequest): string {
-  const host = req.headers.host;
+  if (ctx.publicUrl) return ctx.publicUrl;
+  const host = req.host;
   if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `${req.protocol}://${host}`;
   return ctx.origin();
 }

@@ -37,6 +37,12 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   wrong_tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0
 );
 
+-- Per number: codes sent in the current 24 hours, and the lock that grows with each code guessed wrong too often.
+CREATE TABLE IF NOT EXISTS sms_guard (
+  phone TEXT PRIMARY KEY, day_start INTEGER NOT NULL, day_count INTEGER NOT NULL DEFAULT 0,
+  locks INTEGER NOT NULL DEFAULT 0, locked_until INTEGER NOT NULL DEFAULT 0
+);
+
 CREATE TABLE IF NOT EXISTS addresses (
   id INTEGER PRIMARY KEY, tbl_user_id INTEGER NOT NULL REFERENCES users(id),
   name TEXT NOT NULL, ostan TEXT NOT NULL, city TEXT NOT NULL, address TEXT NOT NULL, postal_code TEXT NOT NULL,
@@ -51,7 +57,7 @@ CREATE TABLE IF NOT EXISTS orders (
   tbl_address_id INTEGER NOT NULL REFERENCES addresses(id),
   state INTEGER NOT NULL, payment_code TEXT, tracking_code TEXT, shipping_cost INTEGER NOT NULL,
   address_str TEXT NOT NULL, postal_code TEXT NOT NULL, pay_token TEXT NOT NULL,
-  archive_at TEXT, paid_at TEXT,
+  archive_at TEXT, archive_sha256 TEXT, paid_at TEXT,
   created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT
 );
 CREATE INDEX IF NOT EXISTS orders_user ON orders (tbl_user_id);
@@ -75,5 +81,11 @@ export function openDatabase(file: string): Db {
   // The operator command writes to the same file while the service runs.
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
+  // Files made before tokens expired without use: the creation time stands for the last use.
+  const tokenColumns = db.prepare("PRAGMA table_info(tokens)").all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === "last_used_at")) db.exec("ALTER TABLE tokens ADD COLUMN last_used_at TEXT");
+  // Databases made before the archive's digest was kept.
+  const columns = db.prepare("PRAGMA table_info(orders)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "archive_sha256")) db.exec("ALTER TABLE orders ADD COLUMN archive_sha256 TEXT");
   return db;
 }

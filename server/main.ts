@@ -9,6 +9,8 @@ const service = await startService({
   clientDir: process.env.CLIENT_DIR || undefined,
   smsCode: process.env.SMS_CODE || undefined,
   autoApprove: process.env.AUTO_APPROVE === "1" || process.env.AUTO_APPROVE === "true",
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  trustProxy: process.env.TRUST_PROXY === "1" || process.env.TRUST_PROXY === "true",
 });
 console.log(`\n  Pixvo is running: open ${service.origin}/\n  API: ${service.baseUrl}\n`);
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { operatorLines, payLink } from "./orders";
 import { Api, archive, archiveForm, fixture, itemForm, orderWithItems, photos, signIn, startTestService, type TestService } from "./test_helper";
 
 let t: TestService;
@@ -34,6 +35,8 @@ async function payByLink(id: number): Promise<Response> {
 describe("order records", () => {
   it("lists an order with its items, total, address and pay link", async () => {
     const id = await orderWithItems(api, 2);
+    expect(await listed(id)).toBeUndefined(); // not until its photos arrive
+    expect((await api.post(`endOrder/${id}`, archiveForm(id, archive(id, photos.slice(0, 2), t.svc.secondPassword())))).status).toBe(200);
     const o = await listed(id);
     expect(o).toMatchObject({
       id,
@@ -90,7 +93,7 @@ describe("order records", () => {
     const r = await api.post("itemOrder", itemForm(id, fields));
     expect(r.status).toBe(422);
     expect(r.body.message).toMatch(/[\u0600-\u06FF]/);
-    expect((await listed(id)).item_orders).toEqual([]);
+    expect(t.svc.orderItems(id)).toEqual([]);
   });
 
   it.each([
@@ -99,7 +102,7 @@ describe("order records", () => {
   ])("refuses an item %s", async (_, picture) => {
     const id = await orderWithItems(api, 0);
     expect((await api.post("itemOrder", itemForm(id, {}, picture))).status).toBe(422);
-    expect((await listed(id)).item_orders).toEqual([]);
+    expect(t.svc.orderItems(id)).toEqual([]);
   });
 
   it.each([
@@ -224,10 +227,13 @@ describe("payment page", () => {
 });
 
 describe("an order whose photos never arrived", () => {
-  it("cannot be approved", async () => {
+  it("cannot be approved, is not in the customer's list, and the operator sees it marked", async () => {
     const id = await orderWithItems(api, 1);
     expect(() => t.svc.approve(id)).toThrow();
-    expect((await listed(id)).state).toBe("در انتظار تایید");
+    for (const state of [0, 1]) expect(await listed(id, state)).toBeUndefined();
+    const row = t.svc.allOrders().find((o) => o.id === id)!;
+    expect(row).toMatchObject({ state: 1, item_count: 1, archive_at: null });
+    expect(operatorLines([row])[0]).toMatch(new RegExp(`^order ${id}: در انتظار تایید, .*\\[photos never arrived; hidden from the customer\\]$`));
   });
 });
 
@@ -237,9 +243,8 @@ describe("demonstration mode", () => {
     try {
       const me = await signIn(demo.svc);
       const id = await orderWithItems(me, 1);
-      const [o] = (await me.get("order?me=true&state=2")).body;
-      expect(o).toMatchObject({ id, state: "در انتظار پرداخت" });
-      const link = new URL(o.payLink);
+      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 2 }]);
+      const link = new URL(payLink(demo.svc.origin, demo.svc.allOrders()[0]));
       const pay = () =>
         fetch(link.origin + link.pathname, {
           method: "POST",

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db";
 import { HttpError, msg } from "./errors";
 
@@ -32,6 +33,7 @@ export interface OrderRow {
   postal_code: string;
   pay_token: string;
   archive_at: string | null;
+  archive_sha256: string | null;
   paid_at: string | null;
   created_at: string;
   updated_at: string;
@@ -106,13 +108,45 @@ export const itemJson = (i: ItemRow) => ({
   size_str: i.size_str,
 });
 
+/** The operator's listing: one line per order; an order still waiting for its photos is marked. */
+export function operatorLines(rows: Array<OrderRow & { item_count: number }>): string[] {
+  return rows.map(
+    (o) =>
+      `order ${o.id}: ${stateLabel[o.state]}, user ${o.tbl_user_id}, ${o.item_count} item(s), ${o.created_at}` +
+      (o.archive_at ? "" : " [photos never arrived; hidden from the customer]"),
+  );
+}
+
 export const payLink = (origin: string, o: OrderRow) => `${origin}/app/api/pay/${o.id}?t=${o.pay_token}`;
 
+/**
+ * The customer's list: their live orders, newest first, optionally of one state. An order whose photos
+ * never arrived is an upload that did not finish, not an order the customer can act on: the app resumes
+ * or cancels it, the operator still sees it (operatorList).
+ */
+const listWhere = "o.tbl_user_id = ? AND o.deleted_at IS NULL AND o.archive_at IS NOT NULL AND (? = 0 OR o.state = ?)";
+
 export class Orders {
+  private listOrders: Statement;
+  private listItems: Statement;
+  private writes: Statement;
+  private listCache = new Map<string, { at: number; stamp: string; body: Buffer }>();
+
   constructor(
     private db: Db,
     private now: () => number,
-  ) {}
+    /** How long a built list is served again; 0 = never. */
+    private listCacheMs = 0,
+  ) {
+    // One query for the orders and one for all their items, whatever the list's length.
+    this.listOrders = db.prepare(`SELECT o.* FROM orders o WHERE ${listWhere} ORDER BY o.id DESC`);
+    this.listItems = db.prepare(
+      `SELECT i.*, s.name AS size_str, t.name AS type_str FROM orders o JOIN item_orders i ON i.tbl_order_id = o.id
+       JOIN sizes s ON s.id = i.tbl_size_id JOIN types t ON t.id = i.tbl_type_id
+       WHERE ${listWhere} ORDER BY i.id`,
+    );
+    this.writes = db.prepare("SELECT total_changes() AS n");
+  }
 
   private iso = () => new Date(this.now()).toISOString();
 
@@ -144,8 +178,7 @@ export class Orders {
     return r.s;
   }
 
-  listJson(o: OrderRow, origin: string) {
-    const items = this.items(o.id);
+  listJson(o: OrderRow, origin: string, items: ItemRow[] = this.items(o.id)) {
     return {
       ...orderJson(o),
       sumPrice: items.reduce((a, i) => a + i.total_cost, 0) + o.shipping_cost,
@@ -157,12 +190,45 @@ export class Orders {
   }
 
   list(userId: number, state: number): OrderRow[] {
-    const sql = "SELECT * FROM orders WHERE tbl_user_id = ? AND deleted_at IS NULL";
-    return (
-      state === 0
-        ? this.db.prepare(`${sql} ORDER BY id DESC`).all(userId)
-        : this.db.prepare(`${sql} AND state = ? ORDER BY id DESC`).all(userId, state)
-    ) as OrderRow[];
+    return this.listOrders.all(userId, state, state) as OrderRow[];
+  }
+
+  /** The list as JSON text: the orders with their items, in two queries. */
+  listText(userId: number, state: number, origin: string): string {
+    const byOrder = new Map<number, ItemRow[]>();
+    for (const i of this.listItems.all(userId, state, state) as ItemRow[]) {
+      const list = byOrder.get(i.tbl_order_id);
+      if (list) list.push(i);
+      else byOrder.set(i.tbl_order_id, [i]);
+    }
+    return JSON.stringify(this.list(userId, state).map((o) => this.listJson(o, origin, byOrder.get(o.id) ?? [])));
+  }
+
+  /**
+   * The same list as UTF-8, served again for a moment while nothing was written: twenty reads of a long list at
+   * once cost one build. Any write of this connection or another (the operator command) ends it.
+   */
+  cachedListBytes(userId: number, state: number, origin: string): Buffer {
+    if (this.listCacheMs <= 0) return Buffer.from(this.listText(userId, state, origin));
+    const key = `${userId}/${state}/${origin}`;
+    const stamp = `${(this.writes.get() as { n: number }).n}/${this.db.pragma("data_version", { simple: true })}`;
+    const t = Date.now();
+    const hit = this.listCache.get(key);
+    if (hit && hit.stamp === stamp && t - hit.at < this.listCacheMs) return hit.body;
+    const body = Buffer.from(this.listText(userId, state, origin));
+    for (const [k, v] of this.listCache) if (t - v.at >= this.listCacheMs || v.stamp !== stamp) this.listCache.delete(k);
+    this.listCache.set(key, { at: t, stamp, body });
+    return body;
+  }
+
+  /** Every order for the operator, newest first, with its item count; those without photos included. */
+  operatorList(): Array<OrderRow & { item_count: number }> {
+    return this.db
+      .prepare(
+        `SELECT o.*, (SELECT COUNT(*) FROM item_orders i WHERE i.tbl_order_id = o.id) AS item_count
+         FROM orders o WHERE o.deleted_at IS NULL ORDER BY o.id DESC`,
+      )
+      .all() as Array<OrderRow & { item_count: number }>;
   }
 
   create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number, autoApprove: boolean): OrderRow {

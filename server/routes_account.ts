@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { normalisePhone, userJson } from "./auth";
 import { objectBody, pathId, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
+import { assertCleanText } from "./security";
 
 interface AddressRow {
   id: number;
@@ -34,11 +35,11 @@ export function ownAddress(ctx: Ctx, userId: number, id: number): AddressRow {
 
 const toLatinDigits = (s: string) => s.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
 
-function text(body: Record<string, unknown>, key: string, label: string, max: number): string {
+function text(body: Record<string, unknown>, key: string, label: string, max: number, multiline = false): string {
   const v = body[key];
   const s = typeof v === "string" ? v.trim() : "";
   if (!s || s.length > max) throw new HttpError(422, msg.addressField(label));
-  return s;
+  return assertCleanText(s, label, multiline);
 }
 
 function addressFields(body: Record<string, unknown>) {
@@ -51,7 +52,7 @@ function addressFields(body: Record<string, unknown>) {
     name: text(body, "name", "عنوان", 100),
     ostan: text(body, "ostan", "استان", 60),
     city: text(body, "city", "شهر", 60),
-    address: text(body, "address", "آدرس", 500),
+    address: text(body, "address", "آدرس", 500, true),
     postal_code: postal,
   };
 }
@@ -100,6 +101,8 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
     return ctx.db.transaction(() => {
       let rowId = id;
       if (id === 0) {
+        const live = ctx.db.prepare("SELECT COUNT(*) AS n FROM addresses WHERE tbl_user_id = ? AND deleted_at IS NULL").get(user.id) as { n: number };
+        if (live.n >= ctx.limits.addressesPerAccount) throw new HttpError(422, msg.addressesFull(ctx.limits.addressesPerAccount));
         rowId = Number(
           ctx.db
             .prepare(

@@ -1,12 +1,14 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createWriteStream, readFileSync } from "node:fs";
+import { mkdir, open, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
+import { removePreviews } from "./leftovers";
+import { Slots } from "./limits";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
 import { renderPayPage, type PageBody } from "./pay_page";
 import { ownAddress } from "./routes_account";
@@ -27,6 +29,17 @@ function photoExtension(b: Buffer): string {
   return "bin";
 }
 
+async function fileHead(file: string): Promise<Buffer> {
+  const fh = await open(file, "r");
+  try {
+    const buf = Buffer.alloc(16);
+    const { bytesRead } = await fh.read(buf, 0, 16, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
 const isTooLarge = (e: unknown) =>
   typeof e === "object" && e !== null && ["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_PARTS_LIMIT"].includes((e as { code?: string }).code ?? "");
 
@@ -41,10 +54,36 @@ function multipartFailure(e: unknown, tooLarge: string): unknown {
   return new HttpError(400, msg.badRequest);
 }
 
+/**
+ * The items left once `extra` repeats are taken out, or null when there are not that many. A repeat
+ * is an item equal to the one just before it in every field and in its preview's bytes; taking
+ * either of two equal neighbours out leaves the same order, so the latest repeats go first.
+ */
+export function withoutRepeats(imgDir: string, items: ItemRow[], extra: number): ItemRow[] | null {
+  const preview = (i: ItemRow) => readFileSync(join(imgDir, i.thumbnail));
+  const same = (a: ItemRow, b: ItemRow) =>
+    a.tbl_size_id === b.tbl_size_id &&
+    a.tbl_type_id === b.tbl_type_id &&
+    a.count === b.count &&
+    a.quality === b.quality &&
+    a.quality_x === b.quality_x &&
+    a.quality_y === b.quality_y &&
+    a.cost === b.cost &&
+    a.total_cost === b.total_cost &&
+    preview(a).equals(preview(b));
+  const kept = [...items];
+  for (let j = kept.length - 1; j > 0 && kept.length > items.length - extra; j--) {
+    if (same(kept[j], kept[j - 1])) kept.splice(j, 1);
+  }
+  return kept.length === items.length - extra ? kept : null;
+}
+
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
   const { db, orders } = ctx;
   const iso = () => new Date(ctx.now()).toISOString();
   const busy = new Set<number>();
+  // Decoding is the heavy part of an archive: a few at a time across the service, whoever sends them.
+  const decodeSlots = new Slots(ctx.limits.archiveDecodes, ctx.limits.archiveQueue, msg.archiveQueueFull);
 
   app.post("/app/api/order", async (req) => {
     const user = requireUser(ctx, req);
@@ -59,17 +98,20 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (current !== null && current !== shipping) throw new HttpError(422, msg.shippingChanged);
     return db.transaction(() => {
       const address = ownAddress(ctx, user.id, addressId);
+      const since = new Date(ctx.now() - 24 * 60 * 60_000).toISOString();
+      const today = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE tbl_user_id = ? AND created_at > ?").get(user.id, since) as { n: number };
+      if (today.n >= ctx.limits.ordersPerDay) throw new HttpError(429, msg.ordersPerDay(ctx.limits.ordersPerDay));
       return orderJson(orders.create(user.id, address, shipping, ctx.autoApprove));
     })();
   });
 
-  app.get<{ Querystring: { state?: string } }>("/app/api/order", async (req) => {
+  app.get<{ Querystring: { state?: string } }>("/app/api/order", async (req, reply) => {
     const user = requireUser(ctx, req);
     const raw = req.query.state ?? "0";
     const state = /^[0-6]$/.test(String(raw)) ? Number(raw) : -1;
     if (state < 0) throw new HttpError(422, msg.badState);
-    const origin = requestOrigin(ctx, req);
-    return orders.list(user.id, state).map((o) => orders.listJson(o, origin));
+    const body = orders.cachedListBytes(user.id, state, requestOrigin(ctx, req));
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.post<{ Params: { id: string } }>("/app/api/order/:id", async (req) => {
@@ -78,7 +120,10 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req);
     orders.own(user.id, id);
     if (intValue(body.state) !== State.cancelled) throw new HttpError(422, msg.onlyCancel);
-    return orderJson(orders.cancel(user.id, id));
+    const cancelled = orders.cancel(user.id, id);
+    // Nobody looks at a cancelled order's previews again.
+    await removePreviews(db, ctx.imgDir, id);
+    return orderJson(cancelled);
   });
 
   app.post("/app/api/itemOrder", async (req) => {
@@ -161,7 +206,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const id = pathId(req.params.id, msg.orderNotFound);
     const order = orders.own(user.id, id);
-    orders.assertOpen(order);
+    // An app that lost the answer sends the same archive again: it gets the same answer.
+    const repeat = order.archive_at !== null && order.state !== State.cancelled;
+    if (!repeat) orders.assertOpen(order);
     const items = orders.items(id);
     if (items.length === 0) throw new HttpError(422, msg.archiveNoItems);
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
@@ -178,6 +225,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     let moved = false;
     try {
       let received = false;
+      const digest = createHash("sha256");
       try {
         for await (const part of req.parts({ limits: { fileSize: ctx.maxArchiveBytes, files: 1, fields: 10, fieldSize: 1024 } })) {
           if (part.type !== "file") continue;
@@ -189,6 +237,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
             part.file.resume();
             throw new HttpError(422, msg.archiveName);
           }
+          part.file.on("data", (chunk: Buffer) => digest.update(chunk));
           await pipeline(part.file, createWriteStream(upload));
           received = true;
         }
@@ -196,27 +245,48 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         throw multipartFailure(e, msg.archiveTooLarge);
       }
       if (!received) throw new HttpError(422, msg.archiveMissing);
+      const sha = digest.digest("hex");
+      if (repeat) {
+        if (sha === order.archive_sha256) return { message: msg.archiveStored };
+        throw new HttpError(409, msg.archiveAlready);
+      }
+
+      // An item whose answer was lost and that the app sent again is a repeat of the one before it.
+      let kept = items;
+      const matchItems = (entries: number) => {
+        kept = (entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
+        return kept.length;
+      };
 
       await mkdir(staging, { recursive: true });
       const names: string[] = [];
+      const release = await decodeSlots.take();
       try {
         await unpackArchive(
           upload,
           id,
-          items.length,
+          matchItems,
           { outer: ctx.outerKey, inner },
-          // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that.
-          // One entry is decoded as a string, which must stay well under V8's string limit (about 512 MiB).
-          { maxTotalUncompressed: ctx.maxArchiveBytes * 2, maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024) },
+          // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that,
+          // and 256 MiB for one entry is far beyond any photo a phone takes.
+          {
+            maxTotalUncompressed: ctx.maxArchiveBytes * 2,
+            maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024),
+            maxRatio: ctx.limits.archiveRatio,
+          },
           async (n, photo) => {
-            const name = `${n}.${photoExtension(photo)}`;
-            await writeFile(join(staging, name), photo);
+            const part = join(staging, `${n}.part`);
+            await pipeline(photo, createWriteStream(part));
+            const name = `${n}.${photoExtension(await fileHead(part))}`;
+            await rename(part, join(staging, name));
             names[n - 1] = `order_${id}/${name}`;
           },
         );
       } catch (e) {
         if (e instanceof ArchiveError) throw new HttpError(422, e.message);
         throw e;
+      } finally {
+        release();
       }
 
       // Leftovers of an upload that died before it was recorded belong to nobody.
@@ -224,14 +294,20 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       await rename(staging, finalDir);
       moved = true;
       const t = iso();
+      const dropped = items.filter((i) => !kept.includes(i));
       db.transaction(() => {
         orders.assertOpen(orders.own(user.id, id));
         const now = orders.items(id);
-        if (now.length !== items.length) throw new HttpError(422, msg.archiveCount(now.length, items.length));
+        if (now.length !== items.length || now.some((item, i) => item.id !== items[i].id)) {
+          throw new HttpError(422, msg.archiveCount(now.length - dropped.length, kept.length));
+        }
         const set = db.prepare("UPDATE item_orders SET picture = ?, updated_at = ? WHERE id = ?");
-        now.forEach((item, i) => set.run(names[i], t, item.id));
-        db.prepare("UPDATE orders SET archive_at = ?, updated_at = ? WHERE id = ?").run(t, t, id);
+        kept.forEach((item, i) => set.run(names[i], t, item.id));
+        const drop = db.prepare("DELETE FROM item_orders WHERE id = ?");
+        for (const item of dropped) drop.run(item.id);
+        db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, updated_at = ? WHERE id = ?").run(t, sha, t, id);
       })();
+      for (const item of dropped) await unlink(join(ctx.imgDir, item.thumbnail)).catch(() => {});
       return { message: msg.archiveStored };
     } catch (e) {
       if (moved) await rm(finalDir, { recursive: true, force: true });

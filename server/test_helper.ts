@@ -6,11 +6,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { startService, type RunningService, type ServiceOptions } from "./app";
+import type { ServiceLimits } from "./limits";
 import { PHOTOS_DIR } from "../e2e/fixtures";
 
 export const OUTER_KEY = "test-outer-key-0123456789ABCDEFG";
 export const fixture = (name: string) => readFileSync(join(PHOTOS_DIR, name));
 export const photos = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"].map(fixture);
+
+/**
+ * Test runs sign in hundreds of times from one address and one clock; the limits that would stop an
+ * attacker are raised for them (the security tests run with the real ones).
+ */
+export const testLimits: Partial<ServiceLimits> = {
+  smsPerClient: { max: 100_000, windowMs: 60_000 },
+  smsOverall: { max: 100_000, windowMs: 60_000 },
+  loginPerClient: { max: 100_000, windowMs: 60_000 },
+  loginOverall: { max: 100_000, windowMs: 60_000 },
+  smsPerPhonePerDay: 1000,
+  ordersPerDay: 1000,
+};
 
 export interface TestService {
   svc: RunningService;
@@ -35,6 +49,7 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}): Pro
     quiet: true,
     now: () => clock.now,
     ...extra,
+    limits: { ...testLimits, ...extra.limits },
   });
   return {
     svc,
@@ -138,7 +153,8 @@ export async function orderWithItems(api: Api, count: number): Promise<number> {
   const o = await api.post("order", { tbl_address_id: addressId, shipping_cost: 30000 });
   if (o.status !== 200) throw new Error(`order ${o.status} ${JSON.stringify(o.body)}`);
   for (let i = 0; i < count; i++) {
-    const r = await api.post("itemOrder", itemForm(o.body.id));
+    // Grades differ, so no item reads as a repeat of the one before it.
+    const r = await api.post("itemOrder", itemForm(o.body.id, { quality: String((3 + i) % 5) }));
     if (r.status !== 200) throw new Error(`item ${r.status} ${JSON.stringify(r.body)}`);
   }
   return o.body.id;

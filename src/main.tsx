@@ -1,3 +1,4 @@
+import { when } from "mobx";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installBackButton } from "./platform/back_button";
@@ -7,11 +8,14 @@ import { PreferencesStore } from "./platform/preferences";
 import { put } from "./platform/registry";
 import { createHttpClient, HttpHelper } from "./requests/http_helper";
 import { FileHelperController } from "./controllers/file_helper_controller";
-import { buildRoutes } from "./routes";
+import { buildRoutes, prefetchScreens } from "./routes";
 import { ErrorBoundary, Navigator } from "./widgets/navigator";
 import "./utils/app_theme.css";
 
 export const appTitle = "پیکسوو";
+
+// Long enough for home's first frames (its pictures, the carousel's motion) to come first.
+const PREFETCH_AFTER_HOME_MS = 1000;
 
 /** The root widget: the route table, the stack and the error boundary around it. */
 export function MyApp() {
@@ -33,6 +37,9 @@ function goHome(): void {
 }
 
 export async function main(): Promise<void> {
+  // The splash screen has no text, so the font would only be asked for by home, which would then be
+  // laid out twice (fallback font, then "dana"). Fetched now, it is there before home draws.
+  void document.fonts?.load("16px dana").catch(() => undefined);
   const preferences = await PreferencesStore.open(new DevicePreferencesBackend());
   const httpHelper = new HttpHelper(createHttpClient());
   const init = httpHelper.init();
@@ -45,6 +52,8 @@ export async function main(): Promise<void> {
   navigation.setRoutes(buildRoutes());
   navigation.toNamed("/splash_screen");
   installBackButton(navigation);
+  // The later screens come down while the customer looks at home, not before it shows.
+  void when(() => navigation.currentRoute === "/home").then(() => setTimeout(prefetchScreens, PREFETCH_AFTER_HOME_MS));
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <MyApp />

@@ -1,23 +1,30 @@
 // Page side of the archive browser test and benchmark: runs the real worker pool and the
 // compressor, and hands bytes back to Node as Base64.
+import { ecb } from "@noble/ciphers/aes.js";
+import { AesWasm } from "../../src/platform/archive/aes_wasm";
 import { buildArchive } from "../../src/platform/archive/archive";
+import { entryPool } from "../../src/platform/archive/worker_pool";
 import { compressImage } from "../../src/platform/image_compressor";
 import { fromBase64, toBase64 } from "../page_bytes";
-
-
-/** Random bytes without holding them on the JavaScript heap afterwards. */
-function randomPhoto(size: number): Blob {
-  // One chunk reused: the Blob constructor copies it, so no garbage is left behind.
-  const chunk = new Uint8Array(65536);
-  const parts: Blob[] = [];
-  for (let done = 0; done < size; done += chunk.length) {
-    crypto.getRandomValues(chunk);
-    parts.push(new Blob([chunk.subarray(0, Math.min(chunk.length, size - done))]));
-  }
-  return new Blob(parts, { type: "image/jpeg" });
-}
+import { seededPhoto } from "./seeded_photo";
 
 let benchPhotos: Blob[] = [];
+let lastZip: Blob | undefined;
+
+/** MB/s of `fn` over `bytes`, best of three rounds of about 100 ms. */
+function speed(bytes: number, fn: () => unknown): number {
+  let best = 0;
+  for (let round = 0; round < 3; round++) {
+    const t0 = performance.now();
+    let n = 0;
+    while (performance.now() - t0 < 100) {
+      fn();
+      n++;
+    }
+    best = Math.max(best, (n * bytes) / 1048576 / ((performance.now() - t0) / 1000));
+  }
+  return best;
+}
 
 interface MemoryInfo {
   usedJSHeapSize: number;
@@ -38,9 +45,32 @@ const harness = {
     return { jpeg: await toBase64(out), width: bmp.width, height: bmp.height, type: out.type };
   },
 
-  /** Makes the benchmark's photos; the caller collects garbage before `bench` measures. */
+  /** Makes the benchmark's photos (see seededPhoto); the caller collects garbage before `bench` measures. */
   makePhotos(count: number, size: number): void {
-    benchPhotos = Array.from({ length: count }, () => randomPhoto(size));
+    benchPhotos = Array.from({ length: count }, (_, i) => new Blob([seededPhoto(i, size)], { type: "image/jpeg" }));
+  },
+
+  /** Sends the last built archive to `url` (a collector in the bench) so Node can read it back. */
+  async uploadLast(url: string): Promise<number> {
+    const zip = lastZip!;
+    lastZip = undefined;
+    const res = await fetch(url, { method: "POST", body: new Blob([zip], { type: "text/plain" }) });
+    if (!res.ok) throw new Error("upload failed: " + res.status);
+    return zip.size;
+  },
+
+  /** The AES-ECB and Base64 candidates side by side on one 48 KiB step, on this page's thread. */
+  async codecSpeeds(key: string): Promise<Record<string, number>> {
+    const k = new TextEncoder().encode(key);
+    const data = crypto.getRandomValues(new Uint8Array(48 * 1024));
+    const wasm = await AesWasm.create();
+    wasm.setKey(0, k);
+    const native = data as Uint8Array & { toBase64?: () => string };
+    return {
+      wasmAes: speed(data.length, () => wasm.encrypt(0, data)),
+      nobleAes: speed(data.length, () => ecb(k, { disablePadding: true }).encrypt(data)),
+      nativeBase64: native.toBase64 ? speed(data.length, () => native.toBase64!()) : 0,
+    };
   },
 
   /** Shows that the long-task observer works here: an 80 ms busy loop must be reported. */
@@ -84,11 +114,12 @@ const harness = {
     const t0 = performance.now();
     const zip = await buildArchive(1, photos, inner, outer);
     const ms = performance.now() - t0;
+    lastZip = zip;
     running = false;
     clearInterval(sampler);
     await new Promise((r) => setTimeout(r, 50));
     observer.disconnect();
-    return { ms, zipBytes: zip.size, longestTask, longestFrameGap, baseHeap, peakHeap, workers: Math.max(1, Math.min(4, navigator.hardwareConcurrency - 1)) };
+    return { ms, zipBytes: zip.size, longestTask, longestFrameGap, baseHeap, peakHeap, workers: entryPool.maxWorkers };
   },
 };
 

@@ -199,6 +199,26 @@ describe("FileHelperController", () => {
     expect(ids(c)).toEqual([1]);
   });
 
+  it("reads many files at once yet keeps the pick order, numbering and skipping as one by one would", async () => {
+    const c = await controller();
+    const inner = c.sizeReader;
+    let inFlight = 0;
+    let most = 0;
+    // Reads finish out of order: later files sooner.
+    c.sizeReader = async (blob) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, (2000 - Number(/\d+/.exec((blob as File).name))) % 40));
+      inFlight--;
+      return inner(blob);
+    };
+    const names = Array.from({ length: 20 }, (_, i) => (i === 3 || i === 11 ? `bad${i}.jpg` : `${1800 + i}x1200.jpg`));
+    await c.setSelectedFile(names.map((n) => new File(["x"], n)));
+    expect(most).toBeGreaterThan(1);
+    expect(ids(c)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1));
+    expect(c.selectedFileList.map((l) => l.width)).toEqual(names.flatMap((n, i) => (n.startsWith("bad") ? [] : [1800 + i])));
+    expect(notificationBar.current?.message).toBe(skippedMessage(["bad3.jpg", "bad11.jpg"]));
+  });
+
   it("leaves out files that are not printable pictures, adds the rest and names the others", async () => {
     const c = new FileHelperController(); // the real header reader
     await c.setSizes([s10x15]);

@@ -8,18 +8,15 @@ import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
-import { thumbnails } from "../platform/thumbnails";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
-import { archivePrebuilder, buildArchive } from "../platform/archive/archive";
-import { archiveOuterKey } from "../platform/config";
 import { compressImage as platformCompressImage } from "../platform/image_compressor";
-import { requests } from "../requests/requests";
-import { runTimeSettings } from "../utils/run_time_settings";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { CartDraftKeeper } from "./cart_draft_keeper";
-import { archiveFailure, decodeCreatedOrder, failureMessage, freezeLine, photoOf, previewFailure, SubmissionError, type SentLine } from "./order_submission";
+import { freezeLine, OrderSubmission, sendStateFrom, type SentLine } from "./order_submission";
+
+// Header reads in flight while a pick is added: enough to hide the file round trips.
+const READ_AHEAD = 8;
 
 // Format checks and HEIF conversion load with the first pick, not with the app.
 const photoSource = () => import("../platform/photo_source");
@@ -37,8 +34,6 @@ export function skippedMessage(names: readonly string[]): string {
 export class FileHelperController implements CartOwner {
   readonly scrollController = new ScrollController();
   selectedAddress: Address | null = null;
-  uploadIndex = 1;
-  uploading = false;
   selectedFileList: Cart[] = [];
   totalPrice = 0;
   shippingCost = 0;
@@ -58,77 +53,46 @@ export class FileHelperController implements CartOwner {
    */
   sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => photoSource().then((m) => m.readPhotoSize(blob));
 
-  // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles). ----
-
-  /** Share (0..1) of the photo archive's bytes sent so far; 0 outside the archive upload. */
-  uploadProgress = 0;
-
-  /** Number of lines of the run going on (the cart may be edited meanwhile). */
-  uploadTotal = 0;
+  // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
 
   /** Makes an item's small preview; the platform compressor, replaceable in tests. */
   compressor: (photo: Blob) => Promise<Blob> = (photo) => platformCompressImage(photo);
 
-  /**
-   * Creates the order, registers every line as an item with its preview, then uploads the encrypted
-   * archive of the full photos. Yields the order when the archive was accepted, nothing otherwise.
-   * The service calls go one after the other; the lines are taken as they are at the start, so the
-   * items and the archive describe the same cart even if it is edited meanwhile.
-   */
-  async sendOrder(): Promise<Order | undefined> {
-    if (this.uploading) return undefined; // a run is already going on
-    const lines = this.selectedFileList.map(freezeLine);
-    runInAction(() => {
-      this.uploading = true;
-      this.uploadIndex = 1;
-      this.uploadProgress = 0;
-      this.uploadTotal = lines.length;
-    });
-    let failure: unknown = null;
-    let result: Order | undefined;
-    try {
-      const created = await requests().saveOrder({ tbl_address_id: this.selectedAddress?.id ?? null, shipping_cost: this.shippingCost });
-      if (created.status === 200) {
-        const order = decodeCreatedOrder(created.data);
-        await this.uploadFiles(order, lines);
-        const archive = await this.zipFiles(order, lines);
-        const name = "order_" + order.id + ".zip";
-        const ended = await requests().endOrder(order.id, archive, name, (fraction) => this.setUploadProgress(fraction));
-        if (ended.status === 200) {
-          result = order;
-          void this.orderSent();
-        }
-      }
-    } catch (e) {
-      failure = e;
-    } finally {
-      runInAction(() => {
-        this.uploading = false;
-        this.uploadIndex = 1;
-        this.uploadProgress = 0;
-      });
-    }
-    if (failure !== null) {
-      console.log("error " + String(failure));
-      showDialogAlert(failureMessage(failure));
-    }
-    return result;
+  readonly submission = new OrderSubmission(this);
+
+  get uploading(): boolean {
+    return this.submission.uploading;
   }
 
-  /** Registers the lines as items of the order, one call at a time; a failed call does not stop the rest. */
-  async uploadFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<void> {
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (i !== 0) runInAction(() => (this.uploadIndex = i + 1));
-      let preview: Blob;
-      try {
-        preview = await this.compressImage(line.photo);
-      } catch (e) {
-        throw previewFailure(i + 1, line, e);
-      }
-      await requests().saveItem(preview, line, order);
-    }
-    runInAction(() => (this.uploadIndex = this.uploadIndex + 1));
+  /** 1-based number of the photo being registered; above the number of lines while the archive goes up. */
+  get uploadIndex(): number {
+    return this.submission.uploadIndex;
+  }
+
+  /** Number of lines of the run going on (the cart may be edited meanwhile). */
+  get uploadTotal(): number {
+    return this.submission.uploadTotal;
+  }
+
+  /** Share (0..1) of the bytes of the send going on. */
+  get uploadProgress(): number {
+    return this.submission.progress;
+  }
+
+  /**
+   * Creates the order, registers every line as an item with its preview, then uploads the encrypted
+   * archive of the full photos; after a failure the next call resumes the same order. Yields the order
+   * when its archive was accepted, nothing otherwise.
+   */
+  async sendOrder(): Promise<Order | undefined> {
+    const order = await this.submission.send();
+    if (order) void this.orderSent();
+    return order;
+  }
+
+  /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
+  async uploadFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<boolean> {
+    return (await this.submission.registerItems(order, lines)) === 200;
   }
 
   /** A strongly compressed JPEG preview of a photo (both sides at least 70 px, quality 10, no EXIF). */
@@ -136,72 +100,32 @@ export class FileHelperController implements CartOwner {
     return this.compressor(bytes);
   }
 
-  /**
-   * The encrypted archive of the lines' full photos, one entry per line in order. Entries prepared in
-   * the background for the same photos and keys are used as they are.
-   */
-  async zipFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<Blob> {
-    let outerKey: string;
-    try {
-      outerKey = archiveOuterKey();
-    } catch (e) {
-      throw new SubmissionError("کلید رمز بیرونی بایگانی در این نسخه از برنامه تنظیم نشده است.", { cause: e });
-    }
-    try {
-      const { sourceForArchive } = await photoSource();
-      const photos = await Promise.all(lines.map((l) => sourceForArchive(l.photo)));
-      return await buildArchive(order.id ?? 0, photos, runTimeSettings.second_password, outerKey);
-    } catch (e) {
-      throw archiveFailure(e);
-    }
+  /** The encrypted archive of the lines' full photos, one entry per line in order. */
+  zipFiles(order: Order, lines: readonly SentLine[] = this.selectedFileList.map(freezeLine)): Promise<Blob> {
+    return this.submission.pack(order.id ?? 0, lines.map((l) => l.photo));
   }
 
-  /**
-   * Starts building the archive entries of the current cart in the background (the final check screen
-   * calls this when it opens); a later build uses them if the cart and keys are still the same.
-   */
+  /** Starts on the previews and archive entries of the current cart (the final check screen opens). */
   prepareArchive(): void {
-    let outerKey: string;
-    try {
-      outerKey = archiveOuterKey();
-    } catch {
-      return; // the build itself reports the missing key
-    }
-    const innerKey = runTimeSettings.second_password;
-    const round = ++this.prepareRound;
-    // HEIF photos go in as JPEGs; a build started meanwhile makes its own.
-    const photos = this.selectedFileList.map(photoOf);
-    photoSource()
-      .then(({ sourceForArchive }) => Promise.all(photos.map(sourceForArchive)))
-      .then(
-        (sources) => {
-          if (round === this.prepareRound) archivePrebuilder.prepare(sources, innerKey, outerKey);
-        },
-        () => {}, // the build reports a photo that cannot be read
-      );
+    this.submission.prepare();
   }
-
-  private prepareRound = 0;
 
   /** Drops the entries built ahead (the customer left the final check screen without sending). */
   dropPreparedArchive(): void {
-    if (this.uploading) return;
-    this.prepareRound++;
-    archivePrebuilder.clear();
-  }
-
-  setUploadProgress(fraction: number): void {
-    const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
-    if (f !== this.uploadProgress) this.uploadProgress = f;
+    this.submission.dropPrepared();
   }
 
   // ---- End of the submission area. ----
 
   constructor() {
+    // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
+    this.submission.stateStore = {
+      load: async () => sendStateFrom(this.draft.loadSendState()),
+      save: (state) => this.draft.saveSendState(state),
+      clear: () => this.draft.saveSendState(null),
+    };
     makeObservable(this, {
       selectedAddress: observableRef,
-      uploadIndex: observable,
-      uploading: observable,
       selectedFileList: observableShallow,
       totalPrice: observable,
       shippingCost: observable,
@@ -214,9 +138,6 @@ export class FileHelperController implements CartOwner {
       maxHighX: observable,
       maxHighY: observable,
       loading: observable,
-      uploadProgress: observable,
-      uploadTotal: observable,
-      setUploadProgress: action,
       setSizes: action,
       setTypes: action,
       setPrices: action,
@@ -302,7 +223,10 @@ export class FileHelperController implements CartOwner {
       this.totalPrice = 0;
       this.selectedFileList = [];
     });
+    // The old cart's unfinished order will never be completed: cancelled, so it stays nobody's ghost.
+    const abandoned = this.uploading ? null : sendStateFrom(this.draft.loadSendState());
     this.draft.startNewCart();
+    if (abandoned) void this.submission.cancelQuietly(abandoned.orderId);
     this.releaseUnusedThumbnails();
     await this.appendLines(files, 0);
   }
@@ -315,31 +239,44 @@ export class FileHelperController implements CartOwner {
   }
 
   /**
-   * Reads and grades the files one after the other. A file that cannot be read or is not a printable
-   * picture is left out; the rest are added, the totals computed, and one notice names the files
-   * left out.
+   * Reads and grades the files, a few at a time (each header read waits on the file, not the CPU),
+   * and adds them in the order picked. A file that cannot be read or is not a printable picture is
+   * left out; the rest are added, the totals computed, and one notice names the files left out.
    */
   private async appendLines(files: readonly File[], base: number): Promise<void> {
     const skipped: string[] = [];
     let next = base + 1;
+    const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
+    const reads: Promise<void>[] = [];
+    const startRead = () => {
+      const read = lines[reads.length].initData();
+      read.catch(() => undefined);
+      reads.push(read);
+    };
+    while (reads.length < Math.min(READ_AHEAD, lines.length)) startRead();
     let since = performance.now();
-    for (const file of files) {
+    for (let i = 0; i < lines.length; i++) {
       // Headers of files the system has cached are read without a real wait, so a large pick would
       // run as one long task and freeze the loading spinner: give the screen a turn now and then.
       if (performance.now() - since > 8) {
         await new Promise((resolve) => setTimeout(resolve, 0));
         since = performance.now();
       }
-      const line = new Cart({ controller: this, id: next, file, count: 1, cutRequired: false, cropped: false });
+      const line = lines[i];
       try {
-        await line.initData();
+        await reads[i];
       } catch (e) {
         if (!(e instanceof ImageReadError)) console.log("error " + String(e));
-        skipped.push(file.name);
+        skipped.push(line.file.name);
         continue;
+      } finally {
+        if (reads.length < lines.length) startRead();
       }
-      runInAction(() => this.selectedFileList.push(line));
-      next++;
+      const id = next++;
+      runInAction(() => {
+        line.id = id;
+        this.selectedFileList.push(line);
+      });
     }
     this.updatePrice();
     if (skipped.length > 0) {
@@ -476,8 +413,12 @@ export class FileHelperController implements CartOwner {
     this.releaseUnusedThumbnails();
   }
 
-  /** Previews of photos no line shows any more are released. */
+  /** Previews of photos no line shows any more are released (the preview store loads with the first card). */
   private releaseUnusedThumbnails(): void {
-    thumbnails.retainOnly(this.selectedFileList.map((l) => l.currentImage));
+    const keep = this.selectedFileList.map((l) => l.currentImage);
+    void import("../platform/thumbnails").then(
+      ({ thumbnails }) => thumbnails.retainOnly(keep),
+      () => undefined, // not loaded: no preview was ever made
+    );
   }
 }

@@ -10,10 +10,11 @@ import { setBaseUrl } from "../platform/config";
 import { navigation } from "../platform/navigation";
 import { MemoryBackend, PreferencesStore } from "../platform/preferences";
 import { put, resetRegistry } from "../platform/registry";
-import { createHttpClient, HttpHelper } from "../requests/http_helper";
+import { createHttpClient, HttpHelper, setTimeLimits } from "../requests/http_helper";
 import { dialogMessages } from "../requests/test_support";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { FileHelperController } from "./file_helper_controller";
+import type { SendStateStore } from "./order_submission";
 
 // Three real photos of different kinds and a fourth picture used as a crop.
 const picked = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"];
@@ -54,8 +55,8 @@ interface Run {
   c: FileHelperController;
   /** [uploading, uploadIndex] after every change, starting with the idle state. */
   states: [boolean, number][];
-  /** uploadIndex at the moment each preview was asked for. */
-  indexAtPreview: number[];
+  /** How many calls the service had seen when each preview was asked for. */
+  callsAtPreview: number[];
   logs: string[];
   stop(): void;
 }
@@ -78,9 +79,9 @@ async function cart(files: string[], { crop }: { crop?: number } = {}): Promise<
   await c.setSelectedFile(files.map((name) => new File([new Uint8Array(fixture(name))], name, { type: "image/jpeg" })));
   if (crop !== undefined) await c.crop(c.selectedFileList[crop], new Blob([new Uint8Array(cropBytes)], { type: "image/jpeg" }));
 
-  const run: Run = { c, states: [[c.uploading, c.uploadIndex]], indexAtPreview: [], logs: [], stop: () => {} };
+  const run: Run = { c, states: [[c.uploading, c.uploadIndex]], callsAtPreview: [], logs: [], stop: () => {} };
   c.compressor = async () => {
-    run.indexAtPreview.push(c.uploadIndex);
+    run.callsAtPreview.push(proxy.seen.length);
     return new Blob([new Uint8Array(previewBytes)], { type: "image/jpeg" });
   };
   const dispose = reaction(
@@ -102,6 +103,7 @@ const snapshot = (c: FileHelperController) =>
 let run: Run | undefined;
 
 beforeEach(() => {
+  setTimeLimits(undefined);
   vi.stubEnv("VITE_ARCHIVE_OUTER_KEY", OUTER_KEY);
   runTimeSettings.set("second_password", ts.svc.secondPassword());
   proxy.clear();
@@ -129,7 +131,8 @@ describe("sendOrder against the reference service", () => {
       [true, 4],
       [false, 1],
     ]);
-    expect(run.indexAtPreview).toEqual([1, 2, 3]);
+    // Every preview is made before the order is created.
+    expect(run.callsAtPreview).toEqual([0, 0, 0]);
     expect(ts.svc.storedPhotos(id)).toEqual([fixture(picked[0]), cropBytes, fixture(picked[2])]);
     expect(run.logs.filter((l) => l.startsWith("archive "))).toEqual(["archive 3"]);
     expect(dialogMessages()).toEqual([]);
@@ -150,23 +153,18 @@ describe("sendOrder against the reference service", () => {
     expect([lines[1].width, lines[1].height]).toEqual([600, 100]);
   });
 
-  it("a failing item call does not stop the next items or the archive upload", async () => {
+  it("a failing item call stops the run before the archive, so items never go out of cart order", async () => {
     run = await cart(picked);
-    proxy.break({ method: "POST", path: /^itemOrder/, fault: "500", times: 1 });
+    proxy.break({ method: "POST", path: /^itemOrder/, fault: "500", after: 1, times: 1 });
     const order = await run.c.sendOrder();
 
-    const end = proxy.seen.findIndex((s) => s.startsWith("POST endOrder/"));
-    expect(proxy.seen.slice(0, end)).toEqual(["POST order", "POST itemOrder", "POST itemOrder", "POST itemOrder"]);
-    expect(end).toBe(4);
-    // The service holds two items and refuses an archive of three photos: no order this time.
     expect(order).toBeUndefined();
-    expect(dialogMessages()).toHaveLength(2);
+    expect(proxy.seen).toEqual(["POST order", "POST itemOrder", "POST itemOrder"]);
+    expect(dialogMessages()).toEqual(["خطای داخلی سرور"]);
     expect(run.states).toEqual([
       [false, 1],
       [true, 1],
       [true, 2],
-      [true, 3],
-      [true, 4],
       [false, 1],
     ]);
   });
@@ -186,21 +184,11 @@ describe("sendOrder against the reference service", () => {
     expect(dialogMessages()).toHaveLength(1);
   });
 
-  it("an empty cart creates an order and uploads an archive without entries (which the service refuses)", async () => {
+  it("an empty cart sends nothing and says why", async () => {
     run = await cart([]);
-    const order = await run.c.sendOrder();
-
-    expect(proxy.seen).toEqual(["POST order", expect.stringMatching(/^POST endOrder\/\d+$/)]);
-    expect(run.states).toEqual([
-      [false, 1],
-      [true, 1],
-      [true, 2],
-      [false, 1],
-    ]);
-    expect(run.logs).toContain("archive 0");
-    expect(run.logs.filter((l) => l.startsWith("error "))).toEqual([]);
-    expect(order).toBeUndefined();
-    expect(dialogMessages()).toHaveLength(1); // the service's own refusal, shown by the interceptor
+    expect(await run.c.sendOrder()).toBeUndefined();
+    expect(proxy.seen).toEqual([]);
+    expect(dialogMessages()[0]).toContain("سبد خرید خالی است");
   });
 
   it("an order that is not created sends nothing else", async () => {
@@ -236,13 +224,13 @@ describe("a run that stops with an error rather than an answer", () => {
           return make(photo);
         };
       },
-      calls: ["POST order", "POST itemOrder"],
+      calls: [],
       reason: "عکس 2 (portrait_900x1200.jpg) دیگر خوانده نمی‌شود؛ شاید از گالری حذف یا جابه‌جا شده باشد.",
     },
     {
       what: "an inner key of the wrong length",
       setUp: () => runTimeSettings.set("second_password", "too-short"),
-      calls: ["POST order", "POST itemOrder", "POST itemOrder", "POST itemOrder"],
+      calls: [],
       reason: "کلید رمز داخلی بایگانی نامعتبر است: طول آن 9 بایت است و باید ۱۶، ۲۴ یا ۳۲ بایت باشد.",
     },
   ])("$what: the overlay goes, the customer is told why, the cart stays", async ({ setUp, calls, reason }) => {
@@ -265,18 +253,124 @@ describe("a run that stops with an error rather than an answer", () => {
     expect(run.logs.filter((l) => l.startsWith("error "))).toHaveLength(1);
   });
 
-  it("a photo that can no longer be read when the archive is packed", async () => {
+  it("a photo that vanished after its preview was made is named before anything is sent", async () => {
     run = await cart(picked.slice(0, 2));
-    // The picked file vanished from the device after its preview was made.
     const gone = new File([new Uint8Array(fixture(picked[1]))], picked[1]);
     Object.defineProperty(gone, "slice", { value: () => ({ arrayBuffer: () => Promise.reject(unreadable()) }) });
     run.c.selectedFileList[1].photoBytes = gone;
     const order = await run.c.sendOrder();
 
     expect(order).toBeUndefined();
-    expect(proxy.seen).toEqual(["POST order", "POST itemOrder", "POST itemOrder"]);
-    expect(dialogMessages()[0]).toContain("یکی از عکس‌ها دیگر خوانده نمی‌شود");
+    expect(proxy.seen).toEqual([]);
+    expect(dialogMessages()[0]).toContain("عکس 2 (portrait_900x1200.jpg) دیگر خوانده نمی‌شود");
     expect(run.c.uploading).toBe(false);
+  });
+});
+
+describe("pressing again after a failure resumes the same order", () => {
+  type Break = { what: string; rule?: Parameters<FaultProxy["break"]>[0]; between?: (orderId: number) => Promise<void>; secondCalls: RegExp };
+  const item = /^itemOrder$/;
+  const end = /^endOrder\/\d+$/;
+  const breaks: Break[] = [
+    { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, secondCalls: /^POST order,(POST itemOrder,){3}POST endOrder\/\d+$/ },
+    { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){3}POST endOrder\/\d+$/ },
+    { what: "in the middle of the items", rule: { method: "POST", path: item, fault: "500", after: 1 }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){2}POST endOrder\/\d+$/ },
+    // The service took the item, its answer never came: the repeat is taken once.
+    { what: "an item whose answer was lost", rule: { method: "POST", path: item, fault: "slow-answer", after: 1, delayMs: 2500 }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){2}POST endOrder\/\d+$/ },
+    { what: "half-way through the archive", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, secondCalls: /^GET order\?me=true&state=0,POST endOrder\/\d+$/ },
+    // The archive arrived; the answer came too late. Asked first, the service says the order is complete.
+    { what: "after the archive's last byte, with an answer too slow", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: 2500 }, secondCalls: /^GET order\?me=true&state=0$/ },
+    {
+      what: "when the service no longer takes the order (cancelled meanwhile): cancelled, and sent afresh",
+      rule: { method: "POST", path: end, fault: "drop" },
+      between: async (orderId) => {
+        const api = await signIn(ts.svc);
+        api.token = token;
+        expect((await api.post(`order/${orderId}`, { state: 6 })).status).toBe(200);
+      },
+      secondCalls: /^GET order\?me=true&state=0,POST endOrder\/(\d+),POST order\/\d+,POST order,(POST itemOrder,){3}POST endOrder\/\d+$/,
+    },
+  ];
+
+  it.each(breaks)("$what", async ({ rule, between, secondCalls }) => {
+    setTimeLimits({ answerMs: 1000 });
+    run = await cart(picked, { crop: 1 });
+    const before = new Set(ts.svc.allOrders().map((o) => o.id));
+    const tries: number[][] = [];
+    const watch = reaction(
+      () => [run!.c.uploading, run!.c.uploadProgress] as const,
+      ([on, p], [wasOn]) => {
+        if (on && !wasOn) tries.push([]);
+        if (on) tries[tries.length - 1].push(p);
+      },
+    );
+    try {
+      if (rule) proxy.break(rule);
+      expect(await run.c.sendOrder()).toBeUndefined();
+      proxy.clear();
+      const first = ts.svc.allOrders().filter((o) => !before.has(o.id));
+      if (between && first[0]) await between(first[0].id);
+      proxy.seen = [];
+      const order = await run.c.sendOrder();
+      expect(order?.id).toEqual(expect.any(Number));
+      expect(proxy.seen.join(",")).toMatch(secondCalls);
+
+      // One order stands for the cart, with every photo; anything else made on the way is cancelled.
+      const made = ts.svc.allOrders().filter((o) => !before.has(o.id));
+      expect(made.filter((o) => o.state !== 6).map((o) => o.id)).toEqual([order!.id]);
+      expect(ts.svc.storedPhotos(order!.id!)).toEqual([fixture(picked[0]), cropBytes, fixture(picked[2])]);
+      expect(ts.svc.orderItems(order!.id!)).toHaveLength(3);
+      const api = await signIn(ts.svc);
+      api.token = token;
+      const listed = (await api.get("order?me=true&state=0")).body as { id: number; state: string }[];
+      expect(listed.filter((o) => !before.has(o.id)).map((o) => o.id)).toEqual([order!.id]);
+
+      // Within a try the progress never goes back; the successful one reaches the end.
+      for (const t of tries) expect([...t].sort((a, b) => a - b)).toEqual(t);
+      expect(tries[tries.length - 1].at(-1)).toBe(1);
+      expect(run.c.uploading).toBe(false);
+    } finally {
+      watch();
+    }
+  });
+
+  it("after a restart, the same cart restored with the kept state resumes the same order", async () => {
+    // The state goes through JSON text, as a device store keeps it.
+    let kept: string | null = null;
+    const device: SendStateStore = {
+      load: async () => (kept === null ? null : JSON.parse(kept)),
+      save: async (state) => void (kept = JSON.stringify(state)),
+      clear: async () => void (kept = null),
+    };
+    run = await cart(picked);
+    run.c.submission.stateStore = device;
+    proxy.break({ method: "POST", path: end, fault: "drop" });
+    expect(await run.c.sendOrder()).toBeUndefined();
+    proxy.clear();
+    const first = JSON.parse(kept!).orderId as number;
+    run.stop();
+
+    run = await cart(picked); // a new app: new controller, the photos read again
+    run.c.submission.stateStore = device;
+    proxy.seen = [];
+    const order = await run.c.sendOrder();
+    expect(order!.id).toBe(first);
+    expect(proxy.seen).toEqual(["GET order?me=true&state=0", `POST endOrder/${first}`]);
+    expect(ts.svc.storedPhotos(first)).toEqual(picked.map(fixture));
+    expect(kept).toBeNull();
+  });
+
+  it("a cart changed after a failure is another order: the old one is cancelled", async () => {
+    run = await cart(picked);
+    proxy.break({ method: "POST", path: item, fault: "drop", after: 1 });
+    expect(await run.c.sendOrder()).toBeUndefined();
+    proxy.clear();
+    const old = ts.svc.allOrders()[0];
+    run.c.plusCartItem(run.c.selectedFileList[0]);
+    const order = await run.c.sendOrder();
+    expect(order!.id).not.toBe(old.id);
+    expect(ts.svc.allOrders().find((o) => o.id === old.id)!.state).toBe(6);
+    expect(ts.svc.orderItems(order!.id!)[0].count).toBe(2);
   });
 });
 

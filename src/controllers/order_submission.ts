@@ -1,15 +1,21 @@
-// Pieces of the order submission that do not need the controller: the frozen copy of a cart line
-// that is sent, the decoding of the created order, and the Persian wording of failures that are not
-// HTTP answers (those already got the interceptor's dialog).
+// Sending a cart as an order: the checks made before anything is created, previews made ahead, the
+// item calls one after another, the archive, a progress weighted by bytes, and the state of a send in
+// flight, so that pressing "ثبت سفارش" again resumes the same order instead of creating a second one.
+import type { AxiosResponse } from "axios";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import type { Address } from "../models/address";
 import type { Cart } from "../models/cart";
-import { DecodeError } from "../models/json";
+import { DecodeError, isJsonObject } from "../models/json";
 import { Order, orderFromJson } from "../models/order";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ArchiveKeyError } from "../platform/archive/archive";
-import { ImageCompressError } from "../platform/image_compressor";
-import type { SaveItemLine } from "../requests/requests";
+import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "../platform/archive/archive";
+import { archiveOuterKey } from "../platform/config";
+import { ImageCompressError, PREVIEW_WORKERS } from "../platform/image_compressor";
+import { requests, type SaveItemLine } from "../requests/requests";
+import { runTimeSettings } from "../utils/run_time_settings";
+import { showDialogAlert } from "../widgets/dialog_alert";
 
 /**
  * A cart line as it is sent. The customer can leave the final check screen while a run goes on and
@@ -97,4 +103,491 @@ export function archiveFailure(e: unknown): SubmissionError {
 export function failureMessage(e: unknown): string {
   const reason = e instanceof SubmissionError ? e.message : "خطای پیش‌بینی‌نشده‌ای رخ داد.";
   return "ثبت سفارش کامل نشد.\n" + reason + "\nسبد خرید تغییری نکرده است و می‌توانید دوباره «ثبت سفارش» را بزنید.";
+}
+
+// ---- The state of a send in flight ----
+
+/** What a failed send leaves behind so that the next press resumes it. Plain JSON. */
+export interface SendState {
+  /** The cart it belongs to (`cartKey`); another cart never resumes it. */
+  cart: string;
+  orderId: number;
+  /** Lines 1..itemsRegistered are items of the order on the service. */
+  itemsRegistered: number;
+  archiveName: string;
+}
+
+/** A kept send state read back (it may come from an older app or a damaged store): null unless whole. */
+export function sendStateFrom(json: unknown): SendState | null {
+  if (!isJsonObject(json)) return null;
+  const { cart, orderId, itemsRegistered, archiveName } = json;
+  const count = (v: unknown, min: number) => typeof v === "number" && Number.isSafeInteger(v) && v >= min;
+  if (typeof cart !== "string" || !count(orderId, 1) || !count(itemsRegistered, 0) || typeof archiveName !== "string") return null;
+  return { cart, orderId: orderId as number, itemsRegistered: itemsRegistered as number, archiveName };
+}
+
+/** Where the send state is kept: beside the cart, so that it survives what the cart survives. */
+export interface SendStateStore {
+  load(): Promise<SendState | null>;
+  save(state: SendState): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class MemorySendStateStore implements SendStateStore {
+  private state: SendState | null = null;
+  async load(): Promise<SendState | null> {
+    return this.state ? { ...this.state } : null;
+  }
+  async save(state: SendState): Promise<void> {
+    this.state = { ...state };
+  }
+  async clear(): Promise<void> {
+    this.state = null;
+  }
+}
+
+
+/** Identifies a cart as sent: an edited cart is another order. */
+export function cartKey(lines: readonly SentLine[], address: Address | null, shippingCost: number): string {
+  return JSON.stringify([
+    address?.id ?? null,
+    shippingCost,
+    lines.map((l) => [l.file.name, l.file.size, l.photo.size, l.width, l.height, l.size?.id ?? null, l.type?.id ?? null, l.count, l.quality]),
+  ]);
+}
+
+// ---- Previews made ahead ----
+
+/**
+ * Previews made a few at a time, from the moment the final check opens, and kept per photo. A failed
+ * preview is forgotten, so the next press tries again and names the photo.
+ */
+export class PreviewsAhead {
+  private readonly made = new Map<Blob, Promise<Blob>>();
+  private readonly waiting: Array<() => void> = [];
+  private running = 0;
+
+  constructor(
+    private readonly make: (photo: Blob) => Promise<Blob>,
+    private readonly width = PREVIEW_WORKERS,
+  ) {}
+
+  /** Starts on every photo not yet made; forgets photos no longer wanted. */
+  prepare(photos: readonly Blob[]): void {
+    const wanted = new Set(photos);
+    for (const photo of [...this.made.keys()]) if (!wanted.has(photo)) this.made.delete(photo);
+    for (const photo of photos) void this.get(photo).catch(() => {});
+  }
+
+  get(photo: Blob): Promise<Blob> {
+    let p = this.made.get(photo);
+    if (!p) {
+      p = this.slot().then(async (release) => {
+        try {
+          return await this.make(photo);
+        } finally {
+          release();
+        }
+      });
+      this.made.set(photo, p);
+      const mine = p;
+      p.catch(() => {
+        if (this.made.get(photo) === mine) this.made.delete(photo);
+      });
+    }
+    return p;
+  }
+
+  private slot(): Promise<() => void> {
+    const release = () => {
+      this.running--;
+      this.waiting.shift()?.();
+    };
+    return new Promise((resolve) => {
+      const start = () => {
+        this.running++;
+        resolve(release);
+      };
+      if (this.running < this.width) start();
+      else this.waiting.push(start);
+    });
+  }
+}
+
+// ---- Progress by bytes ----
+
+const MB = 1024 * 1024;
+
+/** Bytes an archive entry takes for a photo of `size` bytes: three Base64 layers, then Deflate. */
+export function entryEstimate(size: number): number {
+  return Math.ceil(size * (64 / 27) * 0.76) + 700;
+}
+
+export function megabytes(bytes: number): string {
+  return (Math.floor((bytes / MB) * 10) / 10).toFixed(1);
+}
+
+/** "حدود 3 دقیقه" / "حدود 40 ثانیه" */
+export function timeLeftText(seconds: number): string {
+  if (seconds >= 90) return "حدود " + Math.round(seconds / 60) + " دقیقه";
+  return "حدود " + Math.max(5, Math.ceil(seconds / 5) * 5) + " ثانیه";
+}
+
+// ---- The run ----
+
+/** What the submission reads from the cart controller. */
+export interface SubmissionOwner {
+  readonly selectedFileList: readonly Cart[];
+  readonly selectedAddress: Address | null;
+  readonly shippingCost: number;
+  compressImage(photo: Blob): Promise<Blob>;
+}
+
+/** An answer that says the order cannot take this (it is gone, closed, or the upload is wrong). */
+function refused(status: number): boolean {
+  return status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
+}
+
+class Refused extends Error {}
+
+/** Bytes of an item call besides its preview: the text fields and the multipart framing. */
+const ITEM_OVERHEAD = 900;
+
+interface Keys {
+  inner: string;
+  outer: string;
+}
+
+export class OrderSubmission {
+  uploading = false;
+  uploadIndex = 1;
+  uploadTotal = 0;
+  /** Share (0..1) of this try's bytes sent; never goes back within a try. */
+  progress = 0;
+  /** The archive's bytes sent and its size, while it goes up. */
+  archiveBytes: { sent: number; total: number } | null = null;
+  /** Seconds left, once the rate of the archive upload is known well enough. */
+  secondsLeft: number | null = null;
+
+  readonly previews: PreviewsAhead;
+  /** Where the state of a send in flight is kept; the cart's durable draft plugs in here. */
+  stateStore: SendStateStore = new MemorySendStateStore();
+  private built: { orderId: number; cart: string; archive: Promise<Blob> } | null = null;
+
+  constructor(private readonly owner: SubmissionOwner) {
+    this.previews = new PreviewsAhead((photo) => owner.compressImage(photo));
+    makeObservable(this, {
+      uploading: observable,
+      uploadIndex: observable,
+      uploadTotal: observable,
+      progress: observable,
+      archiveBytes: observableRef,
+      secondsLeft: observable,
+      setProgress: action,
+    });
+  }
+
+  private prepareRound = 0;
+
+  /** Previews and archive entries of the cart, made while the customer reads the final check. */
+  prepare(): void {
+    const photos = this.owner.selectedFileList.map(photoOf);
+    this.previews.prepare(photos);
+    const keys = this.keysOrNull();
+    if (!keys) return; // the send itself reports the key
+    const round = ++this.prepareRound;
+    // HEIF photos go in as JPEGs; a send started meanwhile makes its own.
+    archiveSources(photos).then(
+      (sources) => {
+        if (round === this.prepareRound) archivePrebuilder.prepare(sources, keys.inner, keys.outer);
+      },
+      () => {}, // the send names a photo that cannot be read
+    );
+  }
+
+  /** Drops the entries built ahead (the customer left the final check without sending). */
+  dropPrepared(): void {
+    if (this.uploading) return;
+    this.prepareRound++;
+    archivePrebuilder.clear();
+  }
+
+  /**
+   * Sends the cart, or resumes the send that failed for this same cart. Yields the order once its
+   * archive is on the service. Only the interceptor's dialog reports a failed answer; an error that
+   * is no answer gets a dialog of its own.
+   */
+  async send(): Promise<Order | undefined> {
+    if (this.uploading) return undefined;
+    const lines = this.owner.selectedFileList.map(freezeLine);
+    runInAction(() => {
+      this.uploading = true;
+      this.uploadIndex = 1;
+      this.uploadTotal = lines.length;
+      this.progress = 0;
+      this.archiveBytes = null;
+      this.secondsLeft = null;
+    });
+    try {
+      const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
+      const checked = await this.check(lines, this.built?.cart !== cart);
+      await this.keeping;
+      const saved = sendStateFrom(await this.stateStore.load());
+      if (saved && saved.cart !== cart) {
+        // The cart was changed after a failed send: that order will never be completed.
+        await this.cancelQuietly(saved.orderId);
+        await this.keep(null);
+        return await this.attempt(lines, checked, cart, null);
+      }
+      return await this.attempt(lines, checked, cart, saved);
+    } catch (e) {
+      console.log("error " + String(e));
+      showDialogAlert(failureMessage(e));
+      return undefined;
+    } finally {
+      runInAction(() => {
+        this.uploading = false;
+        this.uploadIndex = 1;
+        this.progress = 0;
+        this.archiveBytes = null;
+        this.secondsLeft = null;
+      });
+    }
+  }
+
+  /** The send itself; when the service refuses a resumed order, cancels it and sends afresh once. */
+  private async attempt(lines: readonly SentLine[], checked: Checked, cart: string, saved: SendState | null): Promise<Order | undefined> {
+    try {
+      return await this.run(lines, checked, cart, saved);
+    } catch (e) {
+      if (!(e instanceof Refused)) throw e;
+      await this.keeping;
+      const state = sendStateFrom(await this.stateStore.load());
+      if (state) await this.cancelQuietly(state.orderId);
+      await this.keep(null);
+      this.built = null;
+      if (!saved) return undefined; // a new order refused: the customer has the service's reason
+      runInAction(() => (this.uploadIndex = 1));
+      return await this.attempt(lines, checked, cart, null);
+    }
+  }
+
+  private async run(lines: readonly SentLine[], { previews, sources, keys }: Checked, cart: string, saved: SendState | null): Promise<Order | undefined> {
+    let state: SendState;
+    if (saved) {
+      const standing = await this.standing(saved.orderId);
+      if (standing === "unknown") return undefined;
+      if (standing === "sent") {
+        this.setProgress(1); // nothing was left to send
+        await this.finished();
+        return new Order(saved.orderId, null, null, null, null, null, null, null, null, null);
+      }
+      if (standing === "gone") throw new Refused();
+      state = saved;
+    } else {
+      const created = await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost });
+      if (created.status !== 200) return undefined;
+      const order = decodeCreatedOrder(created.data);
+      state = { cart, orderId: order.id, itemsRegistered: 0, archiveName: "order_" + order.id + ".zip" };
+      await this.keep(state);
+    }
+    const orderId = state.orderId;
+    const order = new Order(orderId, null, null, null, null, null, null, null, null, null);
+
+    // The archive is packed while the items go up; its entries were mostly made ahead.
+    if (!this.built || this.built.orderId !== orderId || this.built.cart !== cart) {
+      const archive = this.pack(orderId, sources, keys);
+      archive.catch(() => {
+        if (this.built?.archive === archive) this.built = null; // the next try packs again
+      });
+      this.built = { orderId, cart, archive };
+    }
+    const from = state.itemsRegistered;
+    const itemBytes = previews.slice(from).reduce((s, p) => s + p.size + ITEM_OVERHEAD, 0);
+    let archiveSize = sources.reduce((s, photo) => s + entryEstimate(photo.size), 200);
+    this.built.archive.then(
+      (a) => (archiveSize = a.size),
+      () => {},
+    );
+    let itemsDone = 0;
+    const report = (archiveSent: number) => this.setProgress((itemsDone + archiveSent) / (itemBytes + archiveSize));
+
+    const status = await this.registerItems(order, lines, from, async (i) => {
+      state = { ...state, itemsRegistered: i + 1 };
+      // Not waited for: if it is lost, the next try repeats one item, which the service takes once.
+      void this.keep(state);
+      itemsDone += previews[i].size + ITEM_OVERHEAD;
+      report(0);
+    });
+    if (status !== 200) {
+      if (refused(status)) throw new Refused();
+      return undefined; // the state says where to go on from
+    }
+    runInAction(() => (this.uploadIndex = lines.length + 1));
+
+    const archive = await this.built.archive;
+    archiveSize = archive.size;
+    const started = Date.now();
+    let rate: number | null = null;
+    runInAction(() => (this.archiveBytes = { sent: 0, total: archive.size }));
+    const ended = await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
+      const sent = Math.round(fraction * archive.size);
+      report(sent);
+      const seconds = (Date.now() - started) / 1000;
+      if (seconds > 0.5) {
+        const now = sent / seconds;
+        rate = rate === null ? now : rate * 0.8 + now * 0.2;
+      }
+      const left = rate && rate > 0 ? (archive.size - sent) / rate : null;
+      runInAction(() => {
+        this.archiveBytes = { sent, total: archive.size };
+        // Shown once the rate has settled: after a few seconds and a few percent.
+        this.secondsLeft = left !== null && seconds >= 3 && fraction >= 0.03 && fraction < 1 ? left : null;
+      });
+    });
+    if (ended.status === 200) {
+      await this.finished();
+      return order;
+    }
+    if (refused(ended.status)) throw new Refused();
+    return undefined;
+  }
+
+  /**
+   * Registers lines[from..] as items of the order, one call after the other as the service expects,
+   * and stops at the first that fails (the next try goes on from there, so items stay in cart order).
+   * Yields 200, or the status of the call that failed.
+   */
+  async registerItems(order: Order, lines: readonly SentLine[], from = 0, registered?: (i: number) => Promise<void>): Promise<number> {
+    for (let i = from; i < lines.length; i++) {
+      runInAction(() => (this.uploadIndex = i + 1));
+      const answer = await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order);
+      if (answer.status !== 200) return answer.status;
+      await registered?.(i);
+    }
+    return 200;
+  }
+
+  setProgress(fraction: number): void {
+    const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    if (f > this.progress) this.progress = f;
+  }
+
+  private async finished(): Promise<void> {
+    this.built = null;
+    await this.keep(null);
+  }
+
+  private keeping: Promise<void> = Promise.resolve();
+
+  /** Saves (or clears) the send state after every earlier save, so a late save never outlives a clear. */
+  private keep(state: SendState | null): Promise<void> {
+    const store = this.stateStore;
+    this.keeping = this.keeping
+      .then(() => (state ? store.save(state) : store.clear()))
+      .catch((e) => console.log("error " + String(e)));
+    return this.keeping;
+  }
+
+  /**
+   * Where an order of an earlier try stands. The customer's list shows an order only once its photos
+   * have arrived: listed means sent (unless it was cancelled since), missing means still waiting.
+   */
+  private async standing(orderId: number): Promise<"sent" | "open" | "gone" | "unknown"> {
+    const listed = await requests().indexOrder(0);
+    if (listed.status !== 200 || !Array.isArray(listed.data)) return "unknown";
+    const found = listed.data.find((o: unknown) => isJsonObject(o) && o.id === orderId) as Record<string, unknown> | undefined;
+    if (!found) return "open";
+    return found.state === "لغو شده" ? "gone" : "sent";
+  }
+
+  /** Cancels an order of an abandoned send with the customer's own cancel, telling nobody. */
+  async cancelQuietly(orderId: number): Promise<void> {
+    const r: AxiosResponse = await requests().cancelOrder(orderId, { quiet: true });
+    console.log("result " + (r.status === 200));
+  }
+
+  /** Everything that can be known before the service is asked for anything. */
+  private async check(lines: readonly SentLine[], packAhead: boolean): Promise<Checked> {
+    if (lines.length === 0) throw new SubmissionError("سبد خرید خالی است؛ ابتدا عکس‌هایی را انتخاب کنید.");
+    const keys = this.keys();
+    const { sourceForArchive } = await photoSource();
+    const sources = await Promise.all(
+      lines.map((line, i) =>
+        sourceForArchive(line.photo).catch((e: unknown) => {
+          throw previewFailure(i + 1, line, e);
+        }),
+      ),
+    );
+    // Entries start now if the final check did not start them (a resume reuses its packed archive).
+    if (packAhead) archivePrebuilder.prepare(sources, keys.inner, keys.outer);
+    const previews: Blob[] = [];
+    for (let i = 0; i < lines.length; i++) {
+      try {
+        previews.push(await this.previews.get(lines[i].photo));
+      } catch (e) {
+        throw previewFailure(i + 1, lines[i], e);
+      }
+    }
+    // The previews may have been made minutes ago: every photo must still be there to be packed.
+    await Promise.all(
+      lines.map(async (line, i) => {
+        try {
+          await line.photo.slice(0, 1).arrayBuffer();
+          if (line.photo.size > 1) await line.photo.slice(line.photo.size - 1).arrayBuffer();
+        } catch (e) {
+          throw previewFailure(i + 1, line, e);
+        }
+      }),
+    );
+    return { previews, sources, keys };
+  }
+
+  private keys(): Keys {
+    let outer: string;
+    try {
+      outer = archiveOuterKey();
+    } catch (e) {
+      throw new SubmissionError("کلید رمز بیرونی بایگانی در این نسخه از برنامه تنظیم نشده است.", { cause: e });
+    }
+    const inner = runTimeSettings.second_password;
+    try {
+      checkArchiveKey(inner, "inner");
+      checkArchiveKey(outer, "outer");
+    } catch (e) {
+      throw archiveFailure(e);
+    }
+    return { inner, outer };
+  }
+
+  private keysOrNull(): Keys | null {
+    try {
+      return this.keys();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The encrypted archive of the photos (HEIF ones as JPEG), one entry per line in order. */
+  async pack(orderId: number, photos: readonly Blob[], keys: Keys = this.keys()): Promise<Blob> {
+    try {
+      return await buildArchive(orderId, await archiveSources(photos), keys.inner, keys.outer);
+    } catch (e) {
+      throw archiveFailure(e);
+    }
+  }
+}
+
+interface Checked {
+  previews: Blob[];
+  /** What goes into the archive for each line: the photo, or its JPEG for a HEIF photo. */
+  sources: Blob[];
+  keys: Keys;
+}
+
+const photoSource = () => import("../platform/photo_source");
+
+async function archiveSources(photos: readonly Blob[]): Promise<Blob[]> {
+  const { sourceForArchive } = await photoSource();
+  return Promise.all(photos.map(sourceForArchive));
 }

@@ -15,6 +15,8 @@ describe("the Android project", () => {
     expect(ret).toContain("android.intent.action.VIEW");
     expect(ret).toContain("android.intent.category.BROWSABLE");
     expect(manifest).toContain('android:supportsRtl="true"');
+    // The token and the cart must not leave the phone in a cloud or adb backup.
+    expect(manifest).toContain('android:allowBackup="false"');
   });
 
   it("carries the app's Persian name and keeps native HTTP patching off", () => {

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
 import { serveCanvasJobs } from "./canvas_jobs";
-import { compressOnCanvas } from "./image_compressor";
+import { compressOnCanvas } from "./image_compressor_canvas";
 
 serveCanvasJobs<Blob>(compressOnCanvas);

@@ -2,25 +2,21 @@
 // sized from their header alone. HEIF (what many phones save) is sized from its header too, checked
 // by the decoder, and stands as a JPEG wherever pixels are needed: thumbnails, crop, previews and
 // the archive. Anything else is taken only if the platform's decoder really decodes it (TIFF, SVG,
-// PSD and camera RAW files do not). Probes and conversions each run in a worker of their own, so a
-// pick is never queued behind a thumbnail's conversion; each starts when first needed and stops
+// PSD and camera RAW files do not). Header reads, probes and conversions each run in workers of their
+// own, so a pick is never queued behind a thumbnail's conversion; each starts when first needed and stops
 // when it has been idle for a while, releasing the decoder's memory.
-import { heifHeaderInfo, isHeif } from "./heif_header";
+import { heifHeaderInfo } from "./heif_header";
 import { ImageReadError, readImageSize, type PixelSize } from "./image_size";
-import type { PhotoReply, PhotoRequest } from "./photo_job";
+import { photoKind, type PhotoKind, type PhotoReply, type PhotoRequest } from "./photo_job";
 
-export type PhotoKind = "fast" | "heif" | "other";
+export { photoKind, type PhotoKind } from "./photo_job";
 
-/** JPEG, PNG and WebP are "fast": the header reader vouches for them and every viewer decodes them. */
-export function photoKind(head: Uint8Array): PhotoKind {
-  const at = (i: number, ...v: number[]) => v.every((x, k) => head[i + k] === x);
-  if (at(0, 0xff, 0xd8, 0xff) || at(0, 0x89, 0x50, 0x4e, 0x47) || (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50))) return "fast";
-  return isHeif(head) ? "heif" : "other";
-}
+// Kinds learnt while sizing a pick: the cards' previews then ask again without reading the file.
+const knownKinds = new WeakMap<Blob, PhotoKind>();
 
 /** Reading errors come through as they are: callers tell a photo gone from the gallery by them. */
 async function kindOf(blob: Blob): Promise<PhotoKind> {
-  return photoKind(new Uint8Array(await blob.slice(0, 64).arrayBuffer()));
+  return knownKinds.get(blob) ?? photoKind(new Uint8Array(await blob.slice(0, 64).arrayBuffer()));
 }
 
 const IDLE_MS = 20_000;
@@ -31,7 +27,7 @@ class PhotoWorker {
   private pending = new Map<number, (reply: PhotoReply) => void>();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  async run(op: PhotoRequest["op"], blob: Blob): Promise<PixelSize | Blob> {
+  async run(op: PhotoRequest["op"], blob: Blob): Promise<PixelSize | Blob | PhotoKind> {
     const id = this.nextId++;
     const req: PhotoRequest = { id, op, blob };
     const reply =
@@ -46,7 +42,7 @@ class PhotoWorker {
       if (name === "ImageReadError") throw new ImageReadError(message, (reason as ImageReadError["reason"]) ?? "not_image");
       throw Object.assign(new Error(message), { name });
     }
-    return "size" in reply ? reply.size : reply.blob;
+    return "size" in reply ? reply.size : "kind" in reply ? reply.kind : reply.blob;
   }
 
   private connect(): Worker {
@@ -78,6 +74,10 @@ class PhotoWorker {
   }
 }
 
+// Header reads are light and many at once: a few workers share them.
+const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
+const sizeWorkers = Array.from({ length: Math.max(1, Math.min(3, cores - 1)) }, () => new PhotoWorker());
+let sizeTurn = 0;
 const probeWorker = new PhotoWorker();
 const jpegWorker = new PhotoWorker();
 const probes = new WeakMap<Blob, Promise<PixelSize>>();
@@ -105,20 +105,16 @@ function probe(blob: Blob): Promise<PixelSize> {
  */
 export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
   if (blob.size === 0) return readImageSize(blob);
-  const kind = await kindOf(blob).catch((e) => {
-    throw new ImageReadError("file could not be read: " + String(e), "unreadable");
-  });
-  switch (kind) {
-    case "fast":
-      return readImageSize(blob);
-    case "heif": {
-      const size = await readImageSize(blob, { decode: null, header: heifHeaderInfo });
-      await probe(blob);
-      return size;
-    }
-    case "other":
-      return probe(blob);
+  // JPEG, PNG and WebP come back sized from their header; other kinds come back named.
+  const first = await sizeWorkers[sizeTurn++ % sizeWorkers.length].run("size", blob);
+  knownKinds.set(blob, typeof first === "string" ? (first as PhotoKind) : "fast");
+  if (typeof first !== "string") return first as PixelSize;
+  if (first === "heif") {
+    const size = await readImageSize(blob, { decode: null, header: heifHeaderInfo });
+    await probe(blob);
+    return size;
   }
+  return probe(blob);
 }
 
 /**

@@ -1,11 +1,16 @@
 /// <reference lib="webworker" />
-// Decode probes and HEIF conversions off the UI thread, one photo at a time.
+// Header reads, decode probes and HEIF conversions off the UI thread; decodes one photo at a time.
 import { photoJob, type PhotoRequest } from "./photo_job";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<unknown> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<PhotoRequest>) => {
+  // Header reads hold a few kilobytes and mostly wait on the file: they overlap.
+  if (event.data.op === "size") {
+    void photoJob(event.data, true).then((reply) => scope.postMessage(reply));
+    return;
+  }
   // One at a time: a 12-MP decode holds about 100 MB, two at once would double it.
   queue = queue.then(async () => scope.postMessage(await photoJob(event.data, true)));
 };

@@ -1,7 +1,7 @@
 // Small previews of cart photos. They are made in workers (never a full-size decode on the UI
 // thread, never a full-size picture kept), only when a card asks for one, at most a few at a time,
 // newest request first, so the cards in view come out first while the list scrolls.
-import { makeThumbnail, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
+import type { ThumbnailReply, ThumbnailRequest } from "./thumbnail_job";
 
 export interface ThumbnailHandle {
   readonly promise: Promise<string>;
@@ -157,7 +157,9 @@ class ThumbnailStore {
     const source = await (await import("./photo_source")).decodableSource(job.blob);
     const req: Omit<ThumbnailRequest, "id"> = { blob: source, width: job.width, height: job.height };
     if (!canUseWorkers()) {
-      if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") return makeThumbnail({ id: 0, ...req });
+      if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") {
+        return import("./thumbnail_job").then((m) => m.makeThumbnail({ id: 0, ...req }));
+      }
       // No way to scale: the photo itself is shown (the browser still decodes it off the UI thread).
       return req.blob;
     }

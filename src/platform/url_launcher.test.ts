@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { webLink } from "./url_launcher";
+import { payLinkUrl, webLink } from "./url_launcher";
 
 describe("webLink", () => {
   it.each([
@@ -16,4 +16,16 @@ describe("webLink", () => {
       expect(webLink(url)).toBeNull();
     },
   );
+});
+
+describe("payLinkUrl", () => {
+  it.each([
+    ["https://pay.example/app/api/pay/3?t=a", false, true],
+    ["https://pay.example/app/api/pay/3?t=a", true, true],
+    ["http://127.0.0.1:8080/app/api/pay/3?t=a", false, true],
+    ["http://pay.example/app/api/pay/3?t=a", true, false],
+    ["javascript:alert(1)", false, false],
+  ])("%s in a release build %s: opened %s", (url, release, opened) => {
+    expect(payLinkUrl(url, release) !== null).toBe(opened);
+  });
 });

@@ -17,6 +17,20 @@ export function webLink(url: string | null | undefined): URL | null {
   return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed : null;
 }
 
+/** A release build talks to its service over HTTPS only, so a pay link on plain http is not its service's. */
+const releaseBuild = () => import.meta.env?.MODE === "production";
+
+/** The pay link as a URL when it may be opened: https only in a release build, http or https otherwise. */
+export function payLinkUrl(url: string | null | undefined, release = releaseBuild()): URL | null {
+  const link = webLink(url);
+  return link && (!release || link.protocol === "https:") ? link : null;
+}
+
+/** Opens an order's pay link; a link the build may not open is refused like any unsafe link. */
+export function launchPayLink(url: string | null | undefined): Promise<boolean> {
+  return launchUrl(payLinkUrl(url)?.href ?? null);
+}
+
 /**
  * Opens a web address outside the app: the system browser on Android, a new tab on the web.
  * Resolves false when the address was refused (the customer is told) or the platform could not open it.

@@ -29,6 +29,11 @@ export class ErrorHandelInterceptor {
 
   async onError(error: unknown): Promise<AxiosResponse> {
     const failed = (error ?? {}) as ErrorLike;
+    const quiet = (failed.config as { quiet?: boolean } | undefined)?.quiet === true;
+    if (quiet && failed.response?.status !== 401) {
+      console.log("error " + describe(error));
+      return failed.response ?? substituteResponse(failed.config);
+    }
     try {
       const response = failed.response;
       if (!response) throw new Error(describe(error));

@@ -13,9 +13,11 @@ export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export interface TimeLimits {
   requestMs: number;
   uploadIdleMs: number;
+  /** From the last byte of an upload to its answer. */
+  answerMs: number;
 }
 
-const defaultLimits: TimeLimits = { requestMs: 30_000, uploadIdleMs: 60_000 };
+const defaultLimits: TimeLimits = { requestMs: 30_000, uploadIdleMs: 60_000, answerMs: 300_000 };
 let limits: TimeLimits = { ...defaultLimits };
 
 export function timeLimits(): TimeLimits {

@@ -171,12 +171,21 @@ describe("endOrder", () => {
     expect(progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))).toBe(true);
   });
 
-  it("gives up after a silence, with the connection text", async () => {
-    setTimeLimits({ uploadIdleMs: 150, requestMs: 50 });
+  it("gives up when the answer does not come within its own limit, with the connection text", async () => {
+    setTimeLimits({ uploadIdleMs: 150, requestMs: 50, answerMs: 300 });
     server.respond({ stall: true });
     const response = await api.endOrder(57, new Blob([new Uint8Array(1000)]), "order_57.zip");
     expect(response.status).toBe(500);
     expect(dialogMessages()).toEqual([CONNECTION_TEXT]);
+  });
+
+  it("once the last byte is out, waits past the silence limit for an answer within the answer limit", async () => {
+    setTimeLimits({ uploadIdleMs: 100, requestMs: 50, answerMs: 5000 });
+    server.respond(async () => {
+      await new Promise((r) => setTimeout(r, 600));
+      return { body: { ok: true } };
+    });
+    expect((await api.endOrder(57, new Blob(["z"]), "order_57.zip")).status).toBe(200);
   });
 
   it("is not cut off by the ordinary limit while the service still answers within the silence limit", async () => {
@@ -186,5 +195,19 @@ describe("endOrder", () => {
       return { body: { ok: true } };
     });
     expect((await api.endOrder(57, new Blob(["z"]), "order_57.zip")).status).toBe(200);
+  });
+});
+
+describe("quiet calls (the app's own clean-up, not asked for by the customer)", () => {
+  it.each([
+    [422, []],
+    [500, []],
+    // An ended session is still ended, and said.
+    [401, ["لطفا دوباره وارد شوید"]],
+  ])("a %d answer shows %j", async (status, dialogs) => {
+    server.respond({ status, body: { message: status === 401 ? "لطفا دوباره وارد شوید" : "این سفارش قابل لغو نیست" } });
+    const response = await api.cancelOrder(41, { quiet: true });
+    expect(response.status).toBe(status);
+    expect(dialogMessages()).toEqual(dialogs);
   });
 });

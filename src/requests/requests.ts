@@ -9,6 +9,15 @@ import { find } from "../platform/registry";
 import { HttpHelper, timeLimits } from "./http_helper";
 import { buildMultipart, type MultipartBody } from "./multipart";
 
+/** `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the customer did not ask for. */
+export interface CallOptions {
+  quiet?: boolean;
+}
+
+function quietConfig(options: CallOptions): AxiosRequestConfig | undefined {
+  return options.quiet ? ({ quiet: true } as AxiosRequestConfig) : undefined;
+}
+
 /** What `saveItem` reads from a cart line. */
 export interface SaveItemLine {
   readonly height: number | null;
@@ -49,12 +58,12 @@ export class Requests {
     return this.get("user/details");
   }
 
-  indexOrder(state: number): Promise<AxiosResponse> {
-    return this.get("order?me=true&state=" + decimal(state));
+  indexOrder(state: number, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.get(url("order?me=true&state=" + decimal(state)), quietConfig(options));
   }
 
-  cancelOrder(orderId: number): Promise<AxiosResponse> {
-    return this.client.post(url("order/" + decimal(orderId)), { state: 6 });
+  cancelOrder(orderId: number, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("order/" + decimal(orderId)), { state: 6 }, quietConfig(options));
   }
 
   userLogout(): Promise<AxiosResponse> {
@@ -117,12 +126,15 @@ export class Requests {
   }
 
   // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes
-  // moving either way), which ends the call as one without a response.
+  // moving either way), which ends the call as one without a response. Once the last byte is out
+  // the service may take a while to unpack the photos: the answer gets a limit of its own.
   private upload(path: string, form: MultipartBody, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
     const controller = new AbortController();
-    const idleMs = timeLimits().uploadIdleMs;
+    const { uploadIdleMs: idleMs, answerMs } = timeLimits();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let waiting = false;
     const alive = () => {
+      if (waiting) return;
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(new Error(`no progress for ${idleMs} ms`)), idleMs);
     };
@@ -132,8 +144,13 @@ export class Requests {
       signal: controller.signal,
       maxBodyLength: Infinity,
       onUploadProgress: (event: AxiosProgressEvent) => {
-        alive();
-        if (onProgress) onProgress(fraction(event, form.body.size));
+        const share = fraction(event, form.body.size);
+        if (share >= 1 && !waiting) {
+          waiting = true;
+          clearTimeout(timer);
+          timer = setTimeout(() => controller.abort(new Error(`no answer within ${answerMs} ms`)), answerMs);
+        } else alive();
+        if (onProgress) onProgress(share);
       },
       onDownloadProgress: alive,
     };

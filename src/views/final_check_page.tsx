@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../controllers/file_helper_controller";
+import { megabytes, timeLeftText } from "../controllers/order_submission";
 import type { Address } from "../models/address";
 import { navigation } from "../platform/navigation";
 import { find } from "../platform/registry";
@@ -22,9 +23,10 @@ export function addressText(a: Address | null): string {
 }
 
 /** The order was accepted: on to the order list or back home. Only its buttons close it. */
-export function showDialogEndOrder(): void {
+export function showDialogEndOrder(orderId?: number | null): void {
   showDialogAsk({
     message: endOrderMessage,
+    note: orderId ? "شماره سفارش: " + orderId : undefined,
     positiveText: "پیگیری سفارشات",
     negativeText: "صفحه اصلی",
     dismissible: false,
@@ -42,8 +44,23 @@ export function showDialogEndOrder(): void {
  */
 async function continueOrder(controller: FileHelperController): Promise<void> {
   const order = await controller.sendOrder();
-  if (order) showDialogEndOrder();
+  if (order) showDialogEndOrder(order.id);
 }
+
+/** The upload dialog on its own, so a progress step redraws it and not the screen's list of cards. */
+const UploadOverlay = observer(function UploadOverlay({ controller }: { controller: FileHelperController }) {
+  if (!controller.uploading) return null;
+  const sending = controller.submission;
+  return (
+    <DialogUploadProgress
+      total={String(controller.uploadTotal)}
+      current={String(controller.uploadIndex)}
+      progress={controller.uploadProgress}
+      megabytes={sending.archiveBytes && { sent: megabytes(sending.archiveBytes.sent), total: megabytes(sending.archiveBytes.total) }}
+      timeLeft={sending.secondsLeft === null ? null : timeLeftText(sending.secondsLeft)}
+    />
+  );
+});
 
 /** "/final_check": every line as it will be printed, the address, the costs and "ثبت سفارش". */
 export const FinalCheckPage = observer(function FinalCheckPage() {
@@ -58,7 +75,6 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
   const [body, bodyRef] = useScrollBody(controller.scrollController);
 
   const lines = controller.selectedFileList;
-  const total = controller.uploading ? controller.uploadTotal : lines.length;
   return (
     <div className="page" dir="rtl">
       <AppBar title="بررسی نهایی" bold />
@@ -82,9 +98,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
         <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />
       </section>
       {controller.loading && <DialogProgress />}
-      {controller.uploading && (
-        <DialogUploadProgress total={String(total)} current={String(controller.uploadIndex)} progress={controller.uploadProgress} />
-      )}
+      <UploadOverlay controller={controller} />
     </div>
   );
 });

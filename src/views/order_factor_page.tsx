@@ -14,7 +14,7 @@ import { listenDeepLinks, listenForeground } from "../platform/deep_links";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { find } from "../platform/registry";
-import { launchUrl } from "../platform/url_launcher";
+import { launchPayLink } from "../platform/url_launcher";
 import { AppColor } from "../utils/app_color";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
@@ -212,7 +212,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
             text="پرداخت"
             onPressed={() => {
               paying.current = true;
-              void launchUrl(current.payLink);
+              void launchPayLink(current.payLink);
             }}
           />
         </div>

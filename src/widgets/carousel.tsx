@@ -1,6 +1,5 @@
-import Autoplay from "embla-carousel-autoplay";
-import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useState } from "react";
+import type { EmblaCarouselType, EmblaOptionsType } from "embla-carousel";
+import { useEffect, useRef, useState } from "react";
 import { NetImage } from "./net_image";
 import "./carousel.css";
 
@@ -22,29 +21,71 @@ function emblaDuration(ms: number): number {
   return Math.max(20, Math.min(60, Math.round(ms / 23.5)));
 }
 
-/** Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. */
+/** Runs `fn` once the page has painted the frame that is being prepared now. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. The page boxes
+ * are drawn at once, the first one centred; their pictures come a frame later (an SVG banner is laid
+ * out and drawn on the UI thread) and the motion (its library measures every page) after that, so
+ * neither holds up the screen's first paint.
+ */
 export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, autoPlayMs = 4000, transitionMs = 800, label }: CarouselProps) {
   // Endless scrolling needs pages on both sides of the centre one: a short list is repeated.
   const pages = images.length > 1 && images.length < 4 ? [...images, ...images, ...images].slice(0, Math.max(4, images.length * 2)) : images;
-  const [viewportRef, embla] = useEmblaCarousel(
-    { loop: images.length > 1, direction: "rtl", align: "center", containScroll: false, duration: emblaDuration(transitionMs) },
-    [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnMouseEnter: false })],
-  );
+  const viewportRef = useRef<HTMLElement>(null);
   const [selected, setSelected] = useState(0);
+  const [pictures, setPictures] = useState(false);
+  const count = images.length;
+
+  useEffect(() => afterPaint(() => setPictures(true)), []);
+
   useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => setSelected(embla.selectedScrollSnap());
-    onSelect();
-    embla.on("select", onSelect);
-    embla.on("reInit", onSelect);
+    const node = viewportRef.current;
+    if (!node || count === 0 || !pictures) return;
+    let embla: EmblaCarouselType | undefined;
+    let live = true;
+    const cancel = afterPaint(() => {
+      Promise.all([import("embla-carousel"), import("embla-carousel-autoplay")]).then(
+        ([{ default: EmblaCarousel }, { default: Autoplay }]) => {
+          if (!live) return;
+          const options: EmblaOptionsType = { loop: count > 1, direction: "rtl", align: "center", containScroll: false, duration: emblaDuration(transitionMs) };
+          node.classList.add("carousel-live");
+          embla = EmblaCarousel(node, options, [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnMouseEnter: false })]);
+          const onSelect = () => setSelected(embla!.selectedScrollSnap());
+          onSelect();
+          embla.on("select", onSelect);
+          embla.on("reInit", onSelect);
+        },
+        // Without its motion the carousel still shows its first pages.
+        (e: unknown) => console.log("error " + String(e)),
+      );
+    });
     return () => {
-      embla.off("select", onSelect);
-      embla.off("reInit", onSelect);
+      live = false;
+      cancel();
+      embla?.destroy();
+      node.classList.remove("carousel-live");
     };
-  }, [embla]);
-  if (images.length === 0) return null;
+  }, [count, autoPlayMs, transitionMs, pictures]);
+
+  if (count === 0) return null;
   return (
-    <section className="carousel" ref={viewportRef} dir="rtl" aria-roledescription="carousel" aria-label={label}>
+    <section
+      className="carousel"
+      ref={viewportRef}
+      dir="rtl"
+      aria-roledescription="carousel"
+      aria-label={label}
+      style={{ ["--carousel-start" as string]: `${((1 - viewportFraction) / 2) * -100}%` }}
+    >
       <div className="carousel-track" style={{ ["--carousel-transition" as string]: `${transitionMs}ms` }}>
         {pages.map((src, i) => (
           <div
@@ -53,12 +94,12 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
             style={{ flexBasis: `${viewportFraction * 100}%`, aspectRatio: String(aspectRatio * viewportFraction) }}
             role="group"
             aria-roledescription="slide"
-            aria-hidden={i >= images.length ? true : undefined}
-            aria-label={`${(i % images.length) + 1} از ${images.length}`}
+            aria-hidden={i >= count ? true : undefined}
+            aria-label={`${(i % count) + 1} از ${count}`}
           >
             {/* Embla moves the slides themselves while looping, so the enlargement goes on an inner box. */}
             <div className="carousel-page">
-              <NetImage src={src} alt="" />
+              <NetImage src={pictures ? src : ""} alt="" />
             </div>
           </div>
         ))}

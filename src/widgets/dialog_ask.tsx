@@ -9,6 +9,8 @@ export interface DialogAskProps {
   onPositive: () => void;
   onNegative?: () => void;
   message: string;
+  /** A line of its own under the message, such as the number of the order just sent. */
+  note?: string;
   positiveText: string;
   negativeText: string;
   dismissible: boolean;
@@ -21,11 +23,12 @@ export interface DialogAskProps {
  * itself: the callbacks go back; an absent `onNegative` just goes back.
  */
 export function DialogAsk(props: DialogAskProps) {
-  const { onPositive, onNegative, message, positiveText, negativeText, dismissible, destructive } = props;
+  const { onPositive, onNegative, message, note, positiveText, negativeText, dismissible, destructive } = props;
   const messageId = useId();
   return (
     <DialogPage onOutside={dismissible ? () => navigation.back() : undefined} labelledBy={messageId}>
       <p id={messageId} className="dialog-message">{message}</p>
+      {note && <p className="dialog-note">{note}</p>}
       <div className="dialog-row">
         <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} color={destructive ? AppColor.red : undefined} />
         <ButtonStroke width={Infinity} text={negativeText} onPressed={onNegative ?? (() => navigation.back())} />

@@ -1,6 +1,6 @@
-import DOMPurify from "dompurify";
-import { useMemo, type MouseEvent } from "react";
+import { useEffect, useState, type MouseEvent } from "react";
 import { navigation } from "../platform/navigation";
+import { onDemand } from "../platform/on_demand";
 import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
@@ -12,17 +12,24 @@ export interface DialogFullProps {
   onPressed: () => void;
 }
 
-// Only http(s), tel: and relative links survive (DOMPurify's default also lets mailto:, ftp: through).
-const SAFE_URI = /^(?:https?:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// Web, mail and phone links and relative ones survive; every other scheme (ftp:, javascript:, data:...) is dropped.
+const SAFE_URI = /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 // A tel: link the dialler may open: a number, nothing a dialler would run as a code (*, #).
 const DIALLABLE = /^tel:\+?[0-9-]+$/;
 
+// Styles could lay a fake screen over the whole app and form controls could ask for a code or a
+// password inside a help text: neither has a place in the service's texts.
+const FORBID_TAGS = ["style", "form", "input", "button", "select", "option", "optgroup", "textarea", "datalist", "output", "fieldset"];
+
+// The sanitiser is needed only when a help text opens: it loads then, not at start-up.
+const purifier = onDemand(() => import("dompurify"));
+
 /**
- * Service HTML made safe for the page: no scripts, no event handlers, no javascript: or other
- * schemes, and no <style> (it would restyle the whole app, not just the dialog).
+ * Service HTML made safe for the page: no scripts, no event handlers, no styles, no form controls and
+ * no link schemes beyond web, mail and phone.
  */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS: ["style"] });
+export async function sanitizeHtml(html: string): Promise<string> {
+  return (await purifier()).default.sanitize(html, { ALLOWED_URI_REGEXP: SAFE_URI, FORBID_TAGS, FORBID_ATTR: ["style"] });
 }
 
 // A link in a help text must not navigate the app's own page away: it opens outside the app.
@@ -30,8 +37,9 @@ function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
   const anchor = (e.target as Element).closest?.("a[href]");
   if (!anchor) return;
   const href = anchor.getAttribute("href") ?? "";
-  // The system hands a tel: link to the dialler (the WebView shell as an intent) without leaving the app.
-  if (href.startsWith("tel:") && DIALLABLE.test(href)) return;
+  // The system hands a tel: or mailto: link to the dialler or the mail app (the WebView shell as an
+  // intent) without leaving the app.
+  if ((href.startsWith("tel:") && DIALLABLE.test(href)) || href.startsWith("mailto:")) return;
   e.preventDefault();
   if (href.startsWith("tel:")) return;
   void launchUrl((anchor as HTMLAnchorElement).href);
@@ -39,7 +47,18 @@ function openLinksOutside(e: MouseEvent<HTMLDivElement>): void {
 
 /** A long service text: icon and button stay in place while the text scrolls between them. */
 export function DialogFull({ html, onPressed }: DialogFullProps) {
-  const clean = useMemo(() => isolateNumbers(sanitizeHtml(html ?? "")), [html]);
+  // Nothing unsanitised is ever shown: the text appears once the sanitiser has passed it.
+  const [clean, setClean] = useState("");
+  useEffect(() => {
+    let live = true;
+    sanitizeHtml(html ?? "").then(
+      (c) => live && setClean(isolateNumbers(c)),
+      () => live && setClean("متن راهنما بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره باز کنید."),
+    );
+    return () => {
+      live = false;
+    };
+  }, [html]);
   return (
     <DialogPage cardClassName="dialog-full-card" label="اطلاعات">
       <img className="dialog-full-icon" src={blackInfo} alt="" />

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { entryCodecs, type EntryCodecs } from "./codecs";
 import { innerBase64Length, packEntry } from "./entry";
 import { decodeEntryText } from "./independent_reader";
 import { archiveKeyBytes } from "./keys";
@@ -14,13 +15,13 @@ const OUTER = "0uter#key*of*32*printable*chars.";
 const SLICE = 36 * 32768;
 
 /** Packs like the worker does and returns the entry text, after checking the entry's own CRC and size. */
-async function pack(photo: Buffer, inner = INNER, outer = OUTER): Promise<string> {
+async function pack(photo: Buffer, inner = INNER, outer = OUTER, codecs?: EntryCodecs): Promise<string> {
   const reads: Array<[number, number]> = [];
   const read = async (s: number, e: number) => {
     reads.push([s, e]);
     return new Uint8Array(photo.subarray(s, e));
   };
-  const packed = await packEntry(photo.length, read, archiveKeyBytes(inner, "inner"), archiveKeyBytes(outer, "outer"));
+  const packed = await packEntry(photo.length, read, archiveKeyBytes(inner, "inner"), archiveKeyBytes(outer, "outer"), codecs);
   const deflated = Buffer.concat(packed.parts);
   const text = inflateRawSync(deflated);
   expect(packed.compressedSize).toBe(deflated.length);
@@ -55,6 +56,13 @@ describe("entry text", () => {
   it.each([1, SLICE - 1, SLICE, SLICE + 1, 2_500_000])("a random photo of %i bytes, read in slices, decodes back", async (n) => {
     const photo = randomBytes(n);
     expect(Buffer.compare(decodeEntryText(await pack(photo), INNER, OUTER).photo, photo)).toBe(0);
+  });
+
+  // Where the engine lacks WebAssembly, the JavaScript cipher takes over with the same bytes.
+  it.each([true, false])("with the WebAssembly cipher %s, a 1 MB photo decodes back", async (wasm) => {
+    const photo = randomBytes(1_000_003);
+    const text = await pack(photo, INNER, OUTER, await entryCodecs({ wasm }));
+    expect(Buffer.compare(decodeEntryText(text, INNER, OUTER).photo, photo)).toBe(0);
   });
 
   it("pads a plaintext whose length is a multiple of 16 with a whole extra block, in both layers", async () => {

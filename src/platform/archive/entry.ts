@@ -1,7 +1,6 @@
 // The content of one archive entry: the photo wrapped in two AES layers with random filler,
 // then CRC-32 and raw Deflate. Pure code, shared by the worker and by the inline path.
-import { ecb } from "@noble/ciphers/aes.js";
-import { base64 } from "@scure/base";
+import { entryCodecs, type EntryCodecs } from "./codecs";
 import { crc32 } from "./crc32";
 import { BLOCK_SIZE, DeflateStream } from "./deflate";
 import { drawFillerLength, fillRandomChars } from "./random";
@@ -98,10 +97,10 @@ export async function packEntry(
   read: (start: number, end: number) => Promise<Uint8Array>,
   innerKey: Uint8Array,
   outerKey: Uint8Array,
+  codecs?: EntryCodecs,
 ): Promise<PackedEntry> {
-  // A cipher object encrypts once; whole blocks per step make fresh ones equal to one ECB pass.
-  const aes = (key: Uint8Array, plain: Uint8Array, out: Uint8Array) =>
-    ecb(key, { disablePadding: true }).encrypt(plain, out.subarray(0, plain.length));
+  // Whole blocks per step, so the steps together equal one ECB pass over the stage.
+  const { encrypt, base64 } = codecs ?? (await entryCodecs());
   const deflater = new DeflateStream();
   let crc = 0;
   let size = 0;
@@ -112,8 +111,7 @@ export async function packEntry(
     size += block.length;
     deflater.push(block);
   });
-  const c2 = new Uint8Array(OUTER_STEP + 16);
-  const framed = new Chunker(OUTER_STEP, (chunk) => text.ascii(base64.encode(aes(outerKey, chunk, c2))));
+  const framed = new Chunker(OUTER_STEP, (chunk) => text.ascii(base64(encrypt(outerKey, chunk))));
 
   const n = drawFillerLength();
   const h = innerBase64Length(photoSize) >>> 1;
@@ -139,7 +137,6 @@ export async function packEntry(
   };
 
   const t1 = new Uint8Array((INNER_STEP / 3) * 4);
-  const c1 = new Uint8Array(t1.length + 16);
   for (let start = 0; ; start += READ_SLICE) {
     const end = Math.min(photoSize, start + READ_SLICE);
     const slice = start < end ? await read(start, end) : new Uint8Array(0);
@@ -147,16 +144,16 @@ export async function packEntry(
     for (let i = 0; i < slice.length || end === photoSize; i += INNER_STEP) {
       const step = slice.subarray(i, i + INNER_STEP);
       if (end === photoSize && i + INNER_STEP >= slice.length) {
-        emitInner(base64.encode(aes(innerKey, pkcs7(asciiOf(base64.encode(step))), c1)));
+        emitInner(base64(encrypt(innerKey, pkcs7(asciiOf(base64(step))))));
         break;
       }
-      const len = encoder.encodeInto(base64.encode(step), t1).written;
-      emitInner(base64.encode(aes(innerKey, t1.subarray(0, len), c1)));
+      const len = encoder.encodeInto(base64(step), t1).written;
+      emitInner(base64(encrypt(innerKey, t1.subarray(0, len))));
     }
     if (end === photoSize) break;
   }
   framed.random(n);
-  text.ascii(base64.encode(aes(outerKey, pkcs7(framed.rest()), c2)));
+  text.ascii(base64(encrypt(outerKey, pkcs7(framed.rest()))));
   const rest = text.rest();
   crc = crc32(rest, crc);
   size += rest.length;

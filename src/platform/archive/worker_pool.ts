@@ -1,8 +1,7 @@
 // A small pool of entry workers. Builds go before background preparation; a job that has
 // not started can be cancelled or moved to the front. Without Worker (Node, old WebViews)
-// the same code runs inline, one entry at a time.
-import { defaultPoolSize } from "../canvas_jobs";
-import { buildEntry, type BuiltEntry, type EntryReply, type EntryRequest } from "./entry_job";
+// the same code runs inline, one entry at a time; it is loaded only then.
+import type { BuiltEntry, EntryReply, EntryRequest } from "./entry_job";
 
 export interface EntryHandle {
   readonly promise: Promise<BuiltEntry>;
@@ -37,7 +36,25 @@ function abortError(): Error {
     : Object.assign(new Error("ساخت بایگانی متوقف شد."), { name: "AbortError" });
 }
 
-export { defaultPoolSize };
+/**
+ * One worker per core but the page's own, at most eight: entries are independent and CPU-bound, and
+ * the memory cap below bounds what they hold (the other pools keep to four).
+ */
+export function entryPoolSize(): number {
+  const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
+/** Bytes the running entries may hold together: a sixteenth of the device's memory, 128 MB to 512 MB. */
+export function defaultMemoryCap(): number {
+  const gb = typeof navigator !== "undefined" ? (navigator as Navigator & { deviceMemory?: number }).deviceMemory : undefined;
+  return Math.max(128, Math.min(512, ((gb ?? 2) * 1024) / 16)) * 1024 * 1024;
+}
+
+/** What a worker holds while it packs a photo: the compressed entry (about 1.8 times the photo) and its buffers. */
+export function entryFootprint(photoSize: number): number {
+  return 2 * photoSize + (6 << 20);
+}
 
 export class EntryPool {
   private readonly urgent: Job[] = [];
@@ -48,7 +65,15 @@ export class EntryPool {
   private inlineBusy = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly size = defaultPoolSize()) {}
+  constructor(
+    private readonly size = entryPoolSize(),
+    private readonly memoryCap = defaultMemoryCap(),
+  ) {}
+
+  /** Workers the pool may run at once. */
+  get maxWorkers(): number {
+    return this.size;
+  }
 
   submit(photo: Blob, innerKey: string, outerKey: string, urgent: boolean): EntryHandle {
     let resolve!: (e: BuiltEntry) => void;
@@ -116,7 +141,11 @@ export class EntryPool {
     }
     clearTimeout(this.idleTimer);
     for (;;) {
-      if (this.urgent.length === 0 && this.background.length === 0) break;
+      const waiting = this.urgent[0] ?? this.background[0];
+      if (!waiting) break;
+      // Within the memory cap; one entry always runs, however large its photo.
+      const held = this.slots.reduce((sum, s) => sum + (s.job ? entryFootprint(s.job.photo.size) : 0), 0);
+      if (held > 0 && held + entryFootprint(waiting.photo.size) > this.memoryCap) break;
       let slot = this.slots.find((s) => s.job === null);
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) break;
@@ -171,10 +200,18 @@ export class EntryPool {
     if (this.inlineBusy) return;
     this.inlineBusy = true;
     try {
+      let build: typeof import("./entry_job").buildEntry | undefined;
+      let loadError: unknown;
+      try {
+        build = (await import("./entry_job")).buildEntry;
+      } catch (err) {
+        loadError = err;
+      }
       for (let job = this.nextJob(); job; job = this.nextJob()) {
         if (job.settled) continue;
         try {
-          job.resolve(await buildEntry(job.photo, job.innerKey, job.outerKey));
+          if (!build) throw loadError;
+          job.resolve(await build(job.photo, job.innerKey, job.outerKey));
         } catch (err) {
           job.reject(err);
         }

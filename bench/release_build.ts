@@ -1,0 +1,45 @@
+// The app as it ships (a release build, React's production code) in a temporary folder, made once
+// per bench run and shared by the benches that open the whole app. A release build must name its
+// service, so a free port is chosen first and every bench starts the reference service on it. Its
+// archive key is a throw-away one: nothing is uploaded for real here.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+
+export interface ReleaseApp {
+  clientDir: string;
+  /** The port the build's service address names: start the service there. */
+  port: number;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+let app: Promise<ReleaseApp> | undefined;
+
+export function releaseBuild(): Promise<ReleaseApp> {
+  app ??= (async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), "pixvo-bench-client-"));
+    const port = await freePort();
+    const saved = { key: process.env.VITE_ARCHIVE_OUTER_KEY, base: process.env.VITE_BASE_URL };
+    process.env.VITE_ARCHIVE_OUTER_KEY ??= randomBytes(16).toString("hex");
+    process.env.VITE_BASE_URL = `http://127.0.0.1:${port}/app/api/`;
+    try {
+      await build({ mode: "production", logLevel: "error", build: { outDir: clientDir, emptyOutDir: true } });
+    } finally {
+      process.env.VITE_BASE_URL = saved.base;
+      if (saved.base === undefined) delete process.env.VITE_BASE_URL;
+    }
+    process.once("exit", () => rmSync(clientDir, { recursive: true, force: true }));
+    return { clientDir, port };
+  })();
+  return app;
+}

@@ -1,0 +1,151 @@
+// The service's limits against abuse and load, in one place, with the safe values as defaults.
+// Tests that sign in hundreds of times from one address raise the sign-in limits; nothing else does.
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HttpError, msg } from "./errors";
+
+export interface Window {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServiceLimits {
+  /** Codes asked for by one client address. */
+  smsPerClient: Window;
+  /** Codes asked for by everyone together: a flood from many addresses still costs at most this. */
+  smsOverall: Window;
+  /** Sign-in tries of one client address. */
+  loginPerClient: Window;
+  loginOverall: Window;
+  /** Codes one number may receive in 24 hours. */
+  smsPerPhonePerDay: number;
+  /** A number is locked after a code was guessed wrong too often; each further lock doubles, up to a day. */
+  phoneLockMs: number;
+  /** Archives decoded at once across the service; more wait in line. */
+  archiveDecodes: number;
+  /** Archives that may wait for a decode; one more is refused with a 503. */
+  archiveQueue: number;
+  /** Bytes of a photo entry per compressed byte beyond which it is a bomb, not a photo. */
+  archiveRatio: number;
+  headersTimeoutMs: number;
+  /** The whole request including its body; large archives on slow lines need long. */
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How often expired connections are looked for (Node checks every 30 s unless told). */
+  connectionsCheckingIntervalMs: number;
+  /** A body that delivers fewer than bodyMinBytes in bodyIdleMs is cut. */
+  bodyIdleMs: number;
+  bodyMinBytes: number;
+  /** Orders one account may open in 24 hours. */
+  ordersPerDay: number;
+  /** Live addresses of one account. */
+  addressesPerAccount: number;
+  thumbnailBytes: number;
+  /** A token unused this long no longer signs in. */
+  tokenIdleMs: number;
+  /** How long one account's order list is served again without being rebuilt (no write in between). */
+  listCacheMs: number;
+}
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+export const defaultLimits: ServiceLimits = {
+  smsPerClient: { max: 10, windowMs: 10 * minute },
+  smsOverall: { max: 120, windowMs: minute },
+  loginPerClient: { max: 30, windowMs: 10 * minute },
+  loginOverall: { max: 600, windowMs: minute },
+  smsPerPhonePerDay: 10,
+  phoneLockMs: minute,
+  archiveDecodes: 2,
+  archiveQueue: 16,
+  // Entries are Base64 of ciphertext: Deflate gets them to about 0.75 of their size, never to 1/20.
+  archiveRatio: 20,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60 * minute,
+  keepAliveTimeoutMs: 5_000,
+  connectionsCheckingIntervalMs: 1_000,
+  bodyIdleMs: 10_000,
+  bodyMinBytes: 16 * 1024,
+  ordersPerDay: 30,
+  addressesPerAccount: 50,
+  // The app's previews are about 70 px high at JPEG quality 10: a few KiB.
+  thumbnailBytes: 1024 * 1024,
+  tokenIdleMs: 90 * day,
+  listCacheMs: 2_000,
+};
+
+export function resolveLimits(extra: Partial<ServiceLimits> = {}): ServiceLimits {
+  const given = Object.fromEntries(Object.entries(extra).filter(([, v]) => v !== undefined));
+  return { ...defaultLimits, ...given };
+}
+
+const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / minute));
+
+/**
+ * Per-address and overall limits on asking for codes and on signing in. A client over its own
+ * limit is refused before it counts against everyone's, so one flooder cannot use up the overall budget.
+ */
+export async function registerSignInLimits(app: FastifyInstance, limits: ServiceLimits): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  const limiter = (w: Window, group: string, overall: boolean) =>
+    app.createRateLimit({
+      max: w.max,
+      timeWindow: w.windowMs,
+      // One IPv6 customer holds a whole /64: counted as one address.
+      keyGenerator: overall ? () => group : (req: FastifyRequest) => `${group}:${normalizeIP(req.ip, 64)}`,
+    });
+  const guards: Record<string, { client: ReturnType<typeof limiter>; overall: ReturnType<typeof limiter>; tooMany: (m: number) => string }> = {
+    "/app/api/user/sendSms": {
+      client: limiter(limits.smsPerClient, "sms", false),
+      overall: limiter(limits.smsOverall, "sms-all", true),
+      tooMany: msg.smsClientLimit,
+    },
+    "/app/api/user/login": {
+      client: limiter(limits.loginPerClient, "login", false),
+      overall: limiter(limits.loginOverall, "login-all", true),
+      tooMany: msg.loginClientLimit,
+    },
+  };
+  app.addHook("onRequest", async (req, reply) => {
+    const guard = req.method === "POST" ? guards[req.routeOptions.url ?? ""] : undefined;
+    if (!guard) return;
+    for (const [check, message] of [
+      [guard.client, guard.tooMany],
+      [guard.overall, () => msg.signInBusy],
+    ] as const) {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) {
+        reply.header("Retry-After", String(r.ttlInSeconds));
+        throw new HttpError(429, message(minutesLeft(r.ttl)));
+      }
+    }
+  });
+}
+
+/** At most `size` holders at once; up to `queue` more wait their turn, beyond that a Persian 503. */
+export class Slots {
+  private active = 0;
+  private waiting: (() => void)[] = [];
+
+  constructor(
+    private size: number,
+    private queue: number,
+    private full: string,
+  ) {}
+
+  async take(): Promise<() => void> {
+    if (this.active < this.size) this.active++;
+    else if (this.waiting.length >= this.queue) throw new HttpError(503, this.full);
+    // The slot is handed over by the one who releases it, so the count stays as it is.
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    };
+  }
+}

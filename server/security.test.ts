@@ -1,0 +1,328 @@
+// The attacks of the service's hardening, each on a small, bounded scale against loopback, with the
+// limit that must hold and the figures printed.
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
+import { FAILED_AFTER_MS } from "./leftovers";
+import { defaultLimits } from "./limits";
+import {
+  Api,
+  archive,
+  archiveForm,
+  filesUnder,
+  newPhone,
+  orderWithItems,
+  OUTER_KEY,
+  photos,
+  signIn,
+  startTestService,
+  testLimits,
+  type TestService,
+} from "./test_helper";
+
+const persian = /[\u0600-\u06FF]/;
+const figure = (line: string) => console.log(`[security] ${line}`);
+
+describe("sign-in abuse", () => {
+  let t: TestService;
+  // The code is fixed so that the attacker's guesses are known to be wrong; the limit must refuse
+  // even the right code once it is reached.
+  beforeAll(async () => {
+    t = await startTestService({ smsCode: "54321", limits: { ...defaultLimits } });
+  });
+  afterAll(() => t.close());
+
+  it("takeover: one client asks codes for 40 numbers and guesses 00000-00004 on each: cut at the limits, 0 accounts", async () => {
+    const phones = Array.from({ length: 40 }, () => newPhone());
+    const sent = [];
+    for (const phone of phones) sent.push(await raw(t.svc.origin, "POST", "/app/api/user/sendSms", { phone }));
+    const smsOk = sent.filter((r) => r.status === 200).length;
+    expect(smsOk).toBe(defaultLimits.smsPerClient.max);
+    const refused = sent.find((r) => r.status === 429)!;
+    expect(refused.body.message).toMatch(persian);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+
+    let tries = 0;
+    let signedIn = 0;
+    let cutAt = -1;
+    for (const phone of phones.slice(0, smsOk)) {
+      for (let g = 0; g < 5; g++) {
+        const r = await raw(t.svc.origin, "POST", "/app/api/user/login", { phone, password: String(g).padStart(5, "0") });
+        tries++;
+        if (r.status === 200) signedIn++;
+        if (r.status === 429 && cutAt < 0 && persian.test(r.body.message) && r.body.message.includes("اتصال")) cutAt = tries;
+      }
+    }
+    // The right code from the same client is refused too: the limit stands before any code check.
+    const right = await raw(t.svc.origin, "POST", "/app/api/user/login", { phone: phones[0], password: "54321" });
+    expect(right.status).toBe(429);
+    expect(signedIn).toBe(0);
+    expect(cutAt).toBe(defaultLimits.loginPerClient.max + 1);
+    // Another customer, on another address, signs in as usual.
+    const other = newPhone();
+    expect((await raw(t.svc.origin, "POST", "/app/api/user/sendSms", { phone: other }, { from: "127.0.0.2" })).status).toBe(200);
+    expect((await raw(t.svc.origin, "POST", "/app/api/user/login", { phone: other, password: "54321" }, { from: "127.0.0.2" })).status).toBe(200);
+    figure(`takeover: ${phones.length} code requests → ${smsOk} sent; ${tries} guesses → cut after ${cutAt - 1}, ${signedIn} accounts taken`);
+  });
+
+  it("flood from 12 addresses: each is cut at its own limit and all together at the overall one", async () => {
+    const s = await startTestService({ limits: { ...defaultLimits, smsPerClient: { max: 5, windowMs: 600_000 }, smsOverall: { max: 40, windowMs: 60_000 } } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, async (_, a) => {
+          const from = `127.0.1.${a + 1}`;
+          const statuses = [];
+          for (let i = 0; i < 8; i++) statuses.push((await raw(s.svc.origin, "POST", "/app/api/user/sendSms", { phone: newPhone() }, { from })).status);
+          return statuses;
+        }),
+      );
+      const ok = answers.flat().filter((st) => st === 200).length;
+      expect(answers.every((st) => st.filter((x) => x === 200).length <= 5)).toBe(true);
+      expect(ok).toBe(40);
+      expect(answers.flat().filter((st) => st !== 200 && st !== 429)).toEqual([]);
+      figure(`flood: 12 addresses × 8 code requests → ${ok} sent (5 an address, 40 overall)`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a number gets at most 10 codes a day, and its lock doubles with every code guessed wrong five times", async () => {
+    const s = await startTestService({ limits: { ...testLimits, smsPerPhonePerDay: 10, phoneLockMs: 60_000 } });
+    try {
+      const api = new Api(s.svc.baseUrl);
+      const phone = newPhone();
+      const lockedFor: number[] = [];
+      expect((await api.post("user/sendSms", { phone })).status).toBe(200);
+      for (let round = 0; round < 3; round++) {
+        const wrong = s.svc.lastSmsCode(phone) === "00000" ? "00001" : "00000";
+        for (let i = 0; i < 5; i++) await api.post("user/login", { phone, password: wrong });
+        // Locked: no new code and no sign-in, even with the right code, until the lock ends.
+        let waited = 0;
+        for (;;) {
+          s.clock.advance(60_000);
+          waited++;
+          const r = await api.post("user/sendSms", { phone });
+          if (r.status === 200) break;
+          expect(r.status).toBe(429);
+          expect(r.body.message).toMatch(persian);
+          expect((await api.post("user/login", { phone, password: s.svc.lastSmsCode(phone) })).status).toBe(429);
+        }
+        lockedFor.push(waited);
+      }
+      expect(lockedFor).toEqual([1, 2, 4]);
+
+      const fresh = newPhone();
+      const statuses = [];
+      for (let i = 0; i < 11; i++) {
+        statuses.push((await api.post("user/sendSms", { phone: fresh })).status);
+        s.clock.advance(61_000);
+      }
+      expect(statuses).toEqual([...Array(10).fill(200), 429]);
+      s.clock.advance(24 * 60 * 60_000);
+      expect((await api.post("user/sendSms", { phone: fresh })).status).toBe(200);
+      figure(`lock: a number is locked ${lockedFor.join(", ")} minutes after each run of five wrong codes; 10 codes a day`);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("archive bombs", () => {
+  const size = 255 * 1024 * 1024;
+  let run: { packed: Buffer; crc: number };
+  beforeAll(async () => {
+    run = await deflatedRun(size);
+  });
+
+  // With the ratio check off every bomb is inflated to its full 255 MiB: the streaming alone must hold memory.
+  it.each([
+    ["the ratio check", defaultLimits.archiveRatio],
+    ["streaming alone", 2000],
+  ])("8 at once, each inflating to 255 MiB, stopped by %s: all refused, memory grows under 300 MiB, other requests answer", async (what, archiveRatio) => {
+    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: { ...testLimits, archiveRatio } });
+    try {
+      const api = await signInWithCode(child.origin, "09120000001", "12345");
+      const orders: number[] = [];
+      for (let i = 0; i < 8; i++) orders.push(await orderWithItems(api, 1));
+      // Half claim their true size; half claim only 20 times their packed size, so the directory lets them in.
+      const bombs = orders.map((id, i) => bomb(id, run, size, i % 2 ? size : run.packed.length * 20));
+      await raw(child.origin, "GET", "/app/api/meta");
+      const before = child.rssMb();
+      child.resetPeak();
+
+      let done = false;
+      const probes: number[] = [];
+      const probing = (async () => {
+        while (!done) {
+          probes.push((await raw(child.origin, "GET", "/app/api/meta")).ms);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const started = performance.now();
+      const answers = await Promise.all(bombs.map((b, i) => api.post(`endOrder/${orders[i]}`, archiveForm(orders[i], b))));
+      const took = performance.now() - started;
+      done = true;
+      await probing;
+
+      const growth = child.peakMb() - before;
+      const worst = Math.max(...probes);
+      const median = [...probes].sort((x, y) => x - y)[probes.length >> 1];
+      figure(
+        `bombs (${what}): 8 × ${(run.packed.length / 1024).toFixed(0)} KiB → 255 MiB each, refused in ${took.toFixed(0)} ms: ` +
+          `RSS growth ${growth.toFixed(0)} MiB; other requests median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${probes.length}`,
+      );
+      expect(answers.map((x) => x.status)).toEqual(Array(8).fill(422));
+      expect(answers.every((x) => persian.test(x.body.message))).toBe(true);
+      expect(growth).toBeLessThan(300);
+      expect(median).toBeLessThan(200);
+      // A real archive still goes through afterwards.
+      const id = await orderWithItems(api, 3);
+      const inner = ((await api.get("meta")).body as { key: string; value: string }[]).find((m) => m.key === "second_password")!.value;
+      expect((await api.post(`endOrder/${id}`, archiveForm(id, archive(id, photos, inner)))).status).toBe(200);
+    } finally {
+      await child.close();
+    }
+  });
+});
+
+describe("slow clients", () => {
+  it("20 bodies sent a byte at a time are cut with a Persian 408 while the service keeps answering", async () => {
+    const t = await startTestService({ limits: { bodyIdleMs: 300, bodyMinBytes: 1024, connectionsCheckingIntervalMs: 100, headersTimeoutMs: 1000 } });
+    try {
+      const slow = Array.from({ length: 20 }, () => trickle(t.svc.origin, "/app/api/user/sendSms", 50));
+      const probe = await raw(t.svc.origin, "GET", "/app/api/meta");
+      expect(probe.status).toBe(200);
+      const closed = await Promise.all(slow.map((s) => s.closed));
+      const slowest = Math.max(...closed.map((c) => c.ms));
+      expect(closed.every((c) => c.text.startsWith("HTTP/1.1 408") && persian.test(c.text))).toBe(true);
+      // Two check windows at most, with the machine's slack.
+      expect(slowest).toBeLessThan(5000);
+      // Headers that trickle are cut by the header time-out.
+      const h = await trickleHeaders(t.svc.origin, 100);
+      expect(h.text).toMatch(/^HTTP\/1\.1 408/);
+      figure(`slow bodies: 20 of 20 cut, the last after ${slowest.toFixed(0)} ms (window 300 ms; default window ${defaultLimits.bodyIdleMs / 1000} s); probe ${probe.ms.toFixed(1)} ms; slow headers cut after ${h.ms.toFixed(0)} ms`);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("big lists", () => {
+  it("20 reads of a 500-order list at once: another customer's request stays under 300 ms; the list stays fresh", async () => {
+    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: testLimits });
+    const dataDir = child.dataDir;
+    try {
+      const big = await signInWithCode(child.origin, "09120000002", "12345");
+      const other = await signInWithCode(child.origin, "09120000003", "12345");
+      const userId = (await big.get("user/details")).body.id;
+      seedOrders(join(dataDir, "pixvo.sqlite"), userId, await addAddressFor(big), 500);
+
+      const path = "/app/api/order?me=true&state=0";
+      const asBig = { headers: { authorization: `Bearer ${big.token}` }, keepText: true };
+      const first = await raw(child.origin, "GET", path, undefined, asBig);
+      const list = JSON.parse(first.body);
+      expect(list).toHaveLength(500);
+      expect(list.every((o: { item_orders: unknown[]; sumPrice: number }) => o.item_orders.length === 3 && o.sumPrice === 3 * 24000 + 30000)).toBe(true);
+
+      const reads = Array.from({ length: 20 }, () => raw(child.origin, "GET", path, undefined, asBig));
+      const probe = await raw(child.origin, "GET", "/app/api/order?me=true&state=0", undefined, { headers: { authorization: `Bearer ${other.token}` } });
+      const answers = await Promise.all(reads);
+      expect(probe.status).toBe(200);
+      expect(answers.every((a) => a.status === 200 && a.body === first.body)).toBe(true);
+      const slowest = Math.max(...answers.map((a) => a.ms));
+      figure(
+        `big list: 500 orders × 3 items (${(first.body.length / 1024).toFixed(0)} KiB) built in ${first.ms.toFixed(0)} ms; ` +
+          `20 reads at once, the last done in ${slowest.toFixed(0)} ms; another customer answered in ${probe.ms.toFixed(1)} ms`,
+      );
+      expect(probe.ms).toBeLessThan(300);
+
+      // A write of the service itself or of another process (the operator command) shows at once.
+      const newest = list[0].id;
+      expect((await big.post(`order/${newest}`, { state: 6 })).status).toBe(200);
+      expect((await big.get("order?me=true&state=0")).body[0].state).toBe("لغو شده");
+      const db = new Database(join(dataDir, "pixvo.sqlite"));
+      db.prepare("UPDATE orders SET state = 3 WHERE id = ?").run(list[1].id);
+      db.close();
+      expect((await big.get("order?me=true&state=0")).body[1].state).toBe("در حال چاپ");
+      expect((await big.get("order?me=true&state=2")).body).toHaveLength(498);
+    } finally {
+      await child.close();
+    }
+  });
+});
+
+async function addAddressFor(api: Api): Promise<number> {
+  const r = await api.post("address/0", { name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی", postal_code: "1234567890" });
+  return r.body.id;
+}
+
+describe("pay link behind a TLS proxy", () => {
+  it.each([
+    ["a trusted proxy's forwarded protocol and host", { trustProxy: true }, "https://shop.example"],
+    ["the same headers from an untrusted client", {}, "http://127.0.0.1:"],
+    ["a configured public address", { publicUrl: "https://pay.example.ir/" }, "https://pay.example.ir"],
+  ])("is built from %s", async (_, options, expected) => {
+    const t = await startTestService(options);
+    try {
+      const api = await signIn(t.svc);
+      const id = await orderWithItems(api, 1);
+      // the list shows an order once its photos have arrived
+      expect((await api.post(`endOrder/${id}`, archiveForm(id, archive(id, photos.slice(0, 1), t.svc.secondPassword())))).status).toBe(200);
+      const r = await api.call("GET", "order?me=true&state=0", undefined, { "X-Forwarded-Proto": "https", "X-Forwarded-Host": "shop.example" });
+      expect(r.body[0].payLink.startsWith(`${expected}${expected.endsWith(":") ? "" : "/app/api/pay/"}`)).toBe(true);
+      figure(`pay link with ${_}: ${r.body[0].payLink.replace(/\?t=.*/, "?t=…")}`);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("leftovers", () => {
+  it("a cancelled order's previews go at once; a failed one's and files no row names at the next start; photos and live previews stay", async () => {
+    const t = await startTestService();
+    try {
+      const api = await signIn(t.svc);
+      const kept = await orderWithItems(api, 3);
+      expect((await api.post(`endOrder/${kept}`, archiveForm(kept, archive(kept, photos, t.svc.secondPassword())))).status).toBe(200);
+      const gone = await orderWithItems(api, 2);
+      expect((await api.post(`endOrder/${gone}`, archiveForm(gone, archive(gone, photos.slice(0, 2), t.svc.secondPassword())))).status).toBe(200);
+      // Its photos never arrive: after a week it counts as failed.
+      const failed = await orderWithItems(api, 2);
+      const before = filesUnder(t.dir).length;
+      expect((await api.post(`order/${gone}`, { state: 6 })).status).toBe(200);
+      expect(t.svc.storedPhotos(gone)).toEqual(photos.slice(0, 2));
+      expect(filesUnder(t.dir).length).toBe(before - 2);
+
+      // What a killed run leaves: a preview and photos that no row names.
+      const orphans = [join(t.dir, "img", "thumbs", "orphan.jpg"), join(t.dir, "photos", "order_99999", "1.jpg"), join(t.dir, "photos", `order_${kept}`, "9.jpg")];
+      for (const f of orphans) {
+        mkdirSync(join(f, ".."), { recursive: true });
+        writeFileSync(f, "x");
+      }
+      // An order without its photos is not in the customer's list: its previews are read from the file.
+      const db = new Database(join(t.dir, "pixvo.sqlite"), { readonly: true });
+      const failedPreviews = (db.prepare("SELECT thumbnail FROM item_orders WHERE tbl_order_id = ?").all(failed) as { thumbnail: string }[]).map((i) =>
+        join(t.dir, "img", i.thumbnail),
+      );
+      db.close();
+      expect(failedPreviews.filter(existsSync)).toHaveLength(2);
+      const keptFiles = filesUnder(t.dir)
+        .filter((f) => !orphans.includes(f) && !failedPreviews.includes(f))
+        .sort();
+      await t.svc.close();
+      const { startService } = await import("./app");
+      const inAWeek = t.clock.now + FAILED_AFTER_MS + 60_000;
+      const again = await startService({ port: 0, dataDir: t.dir, outerKey: OUTER_KEY, clientDir: null, quiet: true, now: () => inAWeek });
+      t.svc = again;
+      expect([...orphans, ...failedPreviews].filter(existsSync)).toEqual([]);
+      expect(existsSync(join(t.dir, "photos", "order_99999"))).toBe(false);
+      expect(filesUnder(t.dir).sort()).toEqual(keptFiles);
+      expect(again.storedPhotos(kept)).toEqual(photos);
+      figure(`leftovers: cancelling removed its 2 previews; the start-up sweep removed ${orphans.length} orphans and a failed order's ${failedPreviews.length} previews, and kept ${keptFiles.length} files`);
+    } finally {
+      await t.close();
+    }
+  });
+});
