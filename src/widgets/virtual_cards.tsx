@@ -37,8 +37,8 @@ export function useScrollBody(scrollController: ScrollController): [HTMLElement 
 }
 
 const GAP = 12;
-/** Cards drawn beyond the view once the screen has settled; each is one more to draw while scrolling. */
-const OVERSCAN = 1;
+/** Cards drawn beyond the view once the screen has settled. */
+const OVERSCAN = 3;
 /**
  * Cards drawn per frame after the first view. Style, layout and paint of a new card is the heaviest
  * work of a scroll; a fast fling brings several into range at once, and drawing them all in one
