@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
-import { drawPhotos, overlayGone, pickFromGallery, topPage, waitForRoute } from "../e2e/helpers";
+import { drawPhotos, overlayGone, topDialog, topPage, waitForRoute } from "../e2e/helpers";
 import type { Row } from "./bench_types";
 import { heapMb, median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
 import type { Page } from "playwright-core";
@@ -52,6 +52,22 @@ async function watchPick(page: Page): Promise<{ appPart: () => Promise<number> }
   };
 }
 
+/**
+ * Picks `files` from the home screen as a new order: the cart of the run before is kept, so the app
+ * first asks whether the photos join it.
+ */
+async function pickNewOrder(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser", { timeout: 60_000 });
+  await topPage(page).getByRole("button", { name: "انتخاب فایل", exact: true }).click();
+  const newOrder = topDialog(page).getByRole("button", { name: "سفارش جدید", exact: true });
+  const asked = newOrder.waitFor({ timeout: 60_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (await Promise.race([chooser.then(() => false), asked])) await newOrder.click();
+  await (await chooser).setFiles(files);
+}
+
 async function buildClient(): Promise<void> {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
@@ -86,7 +102,7 @@ export async function runCheckListBench(): Promise<Row[]> {
       const cdp = await throttleCpu(page, rate);
       try {
         await pick.appPart();
-        await pickFromGallery(page, "انتخاب فایل", files);
+        await pickNewOrder(page, files);
         await waitForRoute(page, "/check");
         await overlayGone(page, 120_000);
         const check = topPage(page);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import { createPortal } from "react-dom";
 import { navigation } from "../platform/navigation";
 import { AppColor } from "../utils/app_color";
-import circleInfo from "../assets/svg/circle_info.svg";
+import { InfoIcon } from "./card_icons";
 import "./drop_down.css";
 
 export interface MyDropDownProps<T> {
@@ -301,7 +301,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
       {menu}
       {onInfo && (
         <button type="button" className="drop-down-info" aria-label={infoLabel ?? "راهنما"} onClick={onInfo}>
-          <img src={circleInfo} alt="" />
+          <InfoIcon />
         </button>
       )}
     </div>

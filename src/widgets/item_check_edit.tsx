@@ -1,10 +1,6 @@
 import { observer } from "mobx-react-lite";
 import cuted from "../assets/svg/cuted.svg";
 import lowQuality from "../assets/svg/low_quality.svg";
-import minusCount from "../assets/svg/minus_count.svg";
-import plusCount from "../assets/svg/plus_count.svg";
-import redDot from "../assets/svg/red_dot.svg";
-import trash from "../assets/svg/trash.svg";
 import { applyAllLabel, askSizeForAll, askTypeForAll } from "../controllers/cart_bulk";
 import type { FileHelperController } from "../controllers/file_helper_controller";
 import type { Cart } from "../models/cart";
@@ -16,6 +12,7 @@ import { Constant } from "../utils/constant";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
+import { PlusIcon, RedDotIcon, TrashIcon } from "./card_icons";
 import { showDialogFull } from "./dialog_full";
 import { MyDropDown } from "./drop_down";
 import { gradeExplanation, gradeHeading } from "./item_check_texts";
@@ -51,7 +48,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
           <div className="item-check-heading">
             <h3 style={{ color }}>{heading}</h3>
             <button type="button" className="icon-button" aria-label="حذف عکس" onClick={() => controller.removeItem(line)}>
-              <img src={trash} alt="" />
+              <TrashIcon />
             </button>
           </div>
           <p className="item-check-explanation" style={{ color }}>
@@ -76,7 +73,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
         (line.cutRequired ? (
           <div className="item-check-marked">
             <ButtonNormal width={Infinity} text="برش اجباری" onPressed={openCrop} />
-            <img className="red-dot" src={redDot} alt="" />
+            <RedDotIcon className="red-dot" />
           </div>
         ) : (
           <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />
@@ -100,7 +97,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
           <div className="item-check-boxes">
             <div className="item-check-box item-check-counter">
               <button type="button" className="icon-button" aria-label="افزایش تعداد" onClick={() => controller.plusCartItem(line)}>
-                <img src={plusCount} alt="" />
+                <PlusIcon />
               </button>
               <strong aria-label="تعداد">{line.count}</strong>
               <button
@@ -111,11 +108,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
                   if (line.count > 1) controller.minusCartItem(line);
                 }}
               >
-                <span
-                  className="tinted-icon"
-                  data-tint={line.count < 2 ? "gray" : "normal"}
-                  style={{ background: line.count < 2 ? AppColor.gray : AppColor.textNormalColor, maskImage: `url("${minusCount}")`, WebkitMaskImage: `url("${minusCount}")` }}
-                />
+                <span className="tinted-icon" data-tint={line.count < 2 ? "gray" : "normal"} style={{ background: line.count < 2 ? AppColor.gray : AppColor.textNormalColor }} />
               </button>
             </div>
             <div className="item-check-box item-check-price">

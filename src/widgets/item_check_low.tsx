@@ -1,8 +1,7 @@
 import { observer } from "mobx-react-lite";
-import redDot from "../assets/svg/red_dot.svg";
-import trash from "../assets/svg/trash.svg";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
+import { RedDotIcon, TrashIcon } from "./card_icons";
 import type { ItemCheckProps } from "./item_check_edit";
 import { lowExplanation, lowHeading } from "./item_check_texts";
 import { PrintPreview } from "./print_preview";
@@ -21,7 +20,7 @@ export const ItemCheckLow = observer(function ItemCheckLow({ line, controller }:
           <div className="item-check-heading">
             <h3 style={{ color: AppColor.textNormalColor }}>{heading}</h3>
             <button type="button" className="icon-button" aria-label="حذف عکس" onClick={() => controller.removeItem(line)}>
-              <img src={trash} alt="" />
+              <TrashIcon />
             </button>
           </div>
           <p className="item-check-explanation" style={{ color: AppColor.textNormalColor }}>
@@ -31,7 +30,7 @@ export const ItemCheckLow = observer(function ItemCheckLow({ line, controller }:
       </div>
       <div className="item-check-marked">
         <ButtonNormal width={Infinity} text="حذف آیتم" color={AppColor.red} onPressed={() => controller.removeItem(line)} />
-        <img className="red-dot" src={redDot} alt="" />
+        <RedDotIcon className="red-dot" />
       </div>
     </article>
   );

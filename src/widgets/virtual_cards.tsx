@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { observer } from "mobx-react-lite";
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from "react";
 import type { Cart } from "../models/cart";
 import type { ScrollController } from "../platform/scroll_controller";
 
@@ -39,6 +39,12 @@ export function useScrollBody(scrollController: ScrollController): [HTMLElement 
 const GAP = 12;
 /** Cards drawn beyond the view once the screen has settled. */
 const OVERSCAN = 3;
+/**
+ * Cards drawn per frame after the first view. Style, layout and paint of a new card is the heaviest
+ * work of a scroll; a fast fling brings several into range at once, and drawing them all in one
+ * frame is a long task on a slow phone.
+ */
+const PER_FRAME = 1;
 
 /**
  * A column of cart cards of which only those near the view are drawn, so a cart of hundreds of photos
@@ -93,14 +99,43 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   });
   if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: "start" }) };
 
-  // New cards are drawn in a render React may interrupt, a few milliseconds at a time, so a card
-  // coming into view never holds the screen for long; the list's height follows at once.
-  const items = useDeferredValue(stage >= 1 ? virtualizer.getVirtualItems() : []);
+  // The first view is drawn whole; later, a card coming into range first stands as an empty card of
+  // its expected height and is filled in a following frame, nearest to the view first.
+  const items = stage >= 1 ? virtualizer.getVirtualItems() : [];
+  const drawn = useRef<Set<Key> | null>(null);
+  if (stage >= 1 && drawn.current === null) drawn.current = new Set(items.map((i) => i.key));
+  if (drawn.current) {
+    // Cards out of range are unmounted, so coming back they wait their turn again.
+    const keys = new Set(items.map((i) => i.key));
+    for (const k of drawn.current) if (!keys.has(k)) drawn.current.delete(k);
+  }
+  const waiting = drawn.current ? items.filter((i) => !drawn.current!.has(i.key)) : [];
+  const inRange = useRef(waiting);
+  inRange.current = waiting;
+  const [, setFilled] = useState(0);
+  const hasWaiting = waiting.length > 0;
+  useEffect(() => {
+    if (!hasWaiting) return;
+    let frame = requestAnimationFrame(function fill() {
+      const set = drawn.current!;
+      const next = inRange.current;
+      const top = virtualizer.scrollOffset ?? 0;
+      const bottom = top + (scrollElement?.clientHeight ?? 0);
+      const away = (i: (typeof next)[number]) => Math.max(0, i.start - bottom, top - i.end);
+      const chosen = next.filter((i) => !set.has(i.key)).sort((a, b) => away(a) - away(b)).slice(0, PER_FRAME);
+      for (const i of chosen) set.add(i.key);
+      if (chosen.length) setFilled((n) => n + 1);
+      frame = requestAnimationFrame(fill);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasWaiting, virtualizer, scrollElement]);
+
   return (
     <div ref={list} className={className} style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}>
       {items.map((item) => {
         const line = lines[item.index];
         if (!line) return null;
+        const ready = drawn.current?.has(item.key);
         return (
           <div
             key={item.key}
@@ -115,7 +150,7 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
               transform: `translateY(${item.start - margin}px)`,
             }}
           >
-            {render(line)}
+            {ready ? render(line) : <div className="card virtual-card-waiting" style={{ height: item.size - GAP }} aria-hidden="true" />}
           </div>
         );
       })}
