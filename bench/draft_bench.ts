@@ -124,8 +124,10 @@ async function restoreToCheck(page: Page): Promise<{ total: number; restore: num
     (lines) =>
       new Promise<{ total: number; restore: number; heapMb: number }>((resolve) => {
         const check = () => {
-          const cards = document.querySelectorAll('.route[data-route="/check"]:not([aria-hidden]) article').length;
-          if (cards < lines) return requestAnimationFrame(check);
+          // Only the cards near the view are drawn: the screen is there when they are and its total counts every line.
+          const screen = document.querySelector('.route[data-route="/check"]:not([aria-hidden])');
+          const ready = screen?.querySelector("article") && screen.querySelector(".check-summary")?.textContent?.includes(`${lines} عکس`);
+          if (!ready) return requestAnimationFrame(check);
           // The frame with the cards is painted, and the next task runs: the screen answers.
           requestAnimationFrame(() =>
             setTimeout(() => {
@@ -217,7 +219,7 @@ export async function runDraftBench(): Promise<Row[]> {
     await route(page, "/home");
     const pickedBytes = await generatePhotos(page);
     await pickGenerated(page);
-    await page.waitForFunction((n) => document.querySelectorAll('.route[data-route="/check"] article').length >= n && !document.querySelector(".progress-overlay"), LINES, { timeout: 300_000 });
+    await page.waitForFunction((n) => !!document.querySelector('.route[data-route="/check"] article') && !!document.querySelector('.route[data-route="/check"] .check-summary')?.textContent?.includes(`${n} عکس`) && !document.querySelector(".progress-overlay"), LINES, { timeout: 300_000 });
     const storedBytes = await waitForStoredPhotos(page, LINES);
     if (storedBytes !== pickedBytes) throw new Error(`stored ${storedBytes} bytes of ${pickedBytes}`);
 
