@@ -344,6 +344,7 @@ describe("numbers in service texts", () => {
   it("phone numbers and codes read left to right inside Persian sentences, and a phone number dials", async () => {
     await open("numbers");
     const phones = page.locator("#support a");
+    await phones.nth(1).waitFor(); // the dialog's body is drawn once the lazily loaded sanitiser is in
     expect(await phones.evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute("href"), e.getAttribute("dir")]))).toEqual([
       ["021-00000000", "tel:02100000000", "ltr"],
       ["۰۹۱۲-۱۲۳-۴۵۶۷", "tel:09121234567", "ltr"],
