@@ -17,7 +17,7 @@ import { releaseBuild } from "./release_build";
 
 import type { Row } from "./bench_types";
 
-const RUNS = 7;
+const RUNS = 11;
 
 interface StartRun {
   splashPaint: number;
