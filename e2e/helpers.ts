@@ -280,19 +280,22 @@ export interface KeptLine {
  */
 export async function keptDraft(page: Page): Promise<{ lines: KeptLine[]; files: string[] }> {
   const raw = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
       const r = indexedDB.open("pixvo_draft");
+      // Reading must not create the database: the app creates it (with its stores) when it first
+      // keeps a cart, and would find an empty one of its version here.
+      r.onupgradeneeded = () => r.transaction?.abort();
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => (r.error?.name === "AbortError" ? resolve(null) : reject(r.error));
     });
-    const records: any[] = db.objectStoreNames.contains("lines")
+    const records: any[] = db?.objectStoreNames.contains("lines")
       ? await new Promise((resolve, reject) => {
           const r = db.transaction("lines").objectStore("lines").getAll();
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
         })
       : [];
-    db.close();
+    db?.close();
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("draft", { create: true });
     const b64 = async (ref: { key: string; name: string } | null | undefined) => {
       if (!ref) return null;
