@@ -219,10 +219,11 @@ export class DraftSaver {
    */
   private dropUnused(saved: readonly Cart[]): void {
     const used = new Set<string>();
+    // The stored names alone: building each line's whole record here cost a long task on a large cart.
     for (const l of [...saved, ...this.keeper.lines]) {
-      const record = this.recordOf(l);
-      used.add(record.photo.key);
-      if (record.crop) used.add(record.crop.key);
+      used.add(this.refOf(l.file, "photo", l.file.name).key);
+      const crop = l.cropped ? l.croppedBytes : null;
+      if (crop) used.add(this.refOf(crop, "crop", "crop.jpg").key);
     }
     for (const [key, owned] of this.owned) {
       if (used.has(key)) continue;

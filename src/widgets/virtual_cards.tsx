@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from "react";
 import type { Cart } from "../models/cart";
@@ -45,6 +45,23 @@ const OVERSCAN = 3;
  * frame is a long task on a slow phone.
  */
 const PER_FRAME = 1;
+/**
+ * Scroll speed (px/s) above which no card is filled: at that pace a card crosses the view in under
+ * half a second, too fast to read, and each card drawn would cost the fling a frame.
+ */
+const FILL_BELOW = 1500;
+
+/**
+ * A card's height as its resize observer reports it after the frame's layout. Read when the card
+ * mounts, as the library does by default, it would force a layout inside React's commit and make
+ * one long task of the render and the layout of every new card.
+ */
+function measureWithoutLayout(el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(el);
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+}
 
 /**
  * A column of cart cards of which only those near the view are drawn, so a cart of hundreds of photos
@@ -96,14 +113,15 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
     scrollMargin: margin,
     // Updates wait for React's own batching instead of forcing a render inside a scroll event.
     useFlushSync: false,
+    measureElement: measureWithoutLayout,
   });
   if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: "start" }) };
 
-  // The first view is drawn whole; later, a card coming into range first stands as an empty card of
-  // its expected height and is filled in a following frame, nearest to the view first.
+  // A card coming into range first stands as an empty card of its expected height and is filled in
+  // a following frame, nearest to the view first; so are those of the first view, one per frame.
   const items = stage >= 1 ? virtualizer.getVirtualItems() : [];
   const drawn = useRef<Set<Key> | null>(null);
-  if (stage >= 1 && drawn.current === null) drawn.current = new Set(items.map((i) => i.key));
+  if (stage >= 1 && drawn.current === null) drawn.current = new Set();
   if (drawn.current) {
     // Cards out of range are unmounted, so coming back they wait their turn again.
     const keys = new Set(items.map((i) => i.key));
@@ -116,11 +134,20 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   const hasWaiting = waiting.length > 0;
   useEffect(() => {
     if (!hasWaiting) return;
-    let frame = requestAnimationFrame(function fill() {
+    let lastTop = virtualizer.scrollOffset ?? 0;
+    let lastTime = performance.now();
+    let frame = requestAnimationFrame(function fill(now) {
+      const top = virtualizer.scrollOffset ?? 0;
+      const speed = (Math.abs(top - lastTop) * 1000) / Math.max(1, now - lastTime);
+      lastTop = top;
+      lastTime = now;
+      if (speed > FILL_BELOW) {
+        frame = requestAnimationFrame(fill);
+        return;
+      }
       const set = drawn.current!;
       const next = inRange.current;
-      const top = virtualizer.scrollOffset ?? 0;
-      const bottom = top + (scrollElement?.clientHeight ?? 0);
+      const bottom = top + (virtualizer.scrollRect?.height ?? 0);
       const away = (i: (typeof next)[number]) => Math.max(0, i.start - bottom, top - i.end);
       const chosen = next.filter((i) => !set.has(i.key)).sort((a, b) => away(a) - away(b)).slice(0, PER_FRAME);
       for (const i of chosen) set.add(i.key);
@@ -128,7 +155,7 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
       frame = requestAnimationFrame(fill);
     });
     return () => cancelAnimationFrame(frame);
-  }, [hasWaiting, virtualizer, scrollElement]);
+  }, [hasWaiting, virtualizer]);
 
   return (
     <div ref={list} className={className} style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}>
