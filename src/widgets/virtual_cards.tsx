@@ -50,6 +50,8 @@ const PER_FRAME = 1;
  * half a second, too fast to read, and each card drawn would cost the fling a frame.
  */
 const FILL_BELOW = 1500;
+/** The span (ms) over which the scroll speed is taken. */
+const SPEED_SPAN = 100;
 
 /**
  * A card's height as its resize observer reports it after the frame's layout. Read when the card
@@ -72,7 +74,8 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   // The screen opens in steps, each its own task, so none is long on a slow phone: first the page
-  // without cards, then the cards in view, then those just beyond it.
+  // without cards, then the empty cards of the view, then those just beyond it; each is then filled
+  // in a frame of its own.
   const [stage, setStage] = useState(0);
   useEffect(() => {
     if (stage >= 2 || !scrollElement) return;
@@ -131,20 +134,38 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   const inRange = useRef(waiting);
   inRange.current = waiting;
   const [, setFilled] = useState(0);
+
+  // Where the list stood over the last moments, from its scroll events; they come at uneven times,
+  // so the speed is taken over a short span rather than from one event to the next.
+  const trail = useRef<Array<[number, number]>>([]);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const onScroll = () => {
+      const t = trail.current;
+      const now = performance.now();
+      t.push([now, scrollElement.scrollTop]);
+      // The first point kept is the last one at least the span ago.
+      while (t.length > 1 && now - t[1][0] >= SPEED_SPAN) t.shift();
+    };
+    scrollElement.addEventListener("scroll", onScroll, { passive: true });
+    return () => scrollElement.removeEventListener("scroll", onScroll);
+  }, [scrollElement]);
+  const movingFast = () => {
+    const t = trail.current;
+    const now = performance.now();
+    if (t.length < 2 || now - t[t.length - 1][0] > SPEED_SPAN) return false;
+    const [then, from] = t[0];
+    return (Math.abs(t[t.length - 1][1] - from) * 1000) / Math.max(now - then, 1) > FILL_BELOW;
+  };
   const hasWaiting = waiting.length > 0;
   useEffect(() => {
     if (!hasWaiting) return;
-    let lastTop = virtualizer.scrollOffset ?? 0;
-    let lastTime = performance.now();
-    let frame = requestAnimationFrame(function fill(now) {
-      const top = virtualizer.scrollOffset ?? 0;
-      const speed = (Math.abs(top - lastTop) * 1000) / Math.max(1, now - lastTime);
-      lastTop = top;
-      lastTime = now;
-      if (speed > FILL_BELOW) {
+    let frame = requestAnimationFrame(function fill() {
+      if (movingFast()) {
         frame = requestAnimationFrame(fill);
         return;
       }
+      const top = virtualizer.scrollOffset ?? 0;
       const set = drawn.current!;
       const next = inRange.current;
       const bottom = top + (virtualizer.scrollRect?.height ?? 0);
