@@ -179,10 +179,17 @@ export class DraftSaver {
       if (this.keeper.lines.length > 0) this.keeper.warnNotKept();
       return;
     }
-    const lines = this.keeper.lines;
+    const lines = [...this.keeper.lines];
     const put: CartLineRecord[] = [];
     const texts = new Map<number, string>();
+    let since = performance.now();
     for (const line of lines) {
+      // The records of a large cart are made over several tasks, so that none is long on a slow phone;
+      // a line changed meanwhile is saved again by the next save.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const text = this.textOf(line);
       texts.set(line.id, text);
       if (this.saved.get(line.id) !== text) put.push(this.recordOf(line));

@@ -84,15 +84,14 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   }, [stage, scrollElement]);
 
   // Where the list starts inside the scrolling area (below the notice on the check screen). Read
-  // when the page is laid out and when what lies above the list changes size, never on a scroll:
-  // reading it forces a layout.
+  // when what lies above the list has been laid out (its resize observer reports it then, and at
+  // first), never on a scroll and never inside React's commit: there reading it forces a layout.
   useLayoutEffect(() => {
     const el = list.current;
     if (!el || !scrollElement) return;
     const place = () => setMargin(el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
-    place();
     const above = el.previousElementSibling;
-    if (!above || typeof ResizeObserver === "undefined") return;
+    if (!above || typeof ResizeObserver === "undefined") return place();
     const watch = new ResizeObserver(place);
     watch.observe(above);
     return () => watch.disconnect();
