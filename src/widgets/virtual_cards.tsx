@@ -149,18 +149,21 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
     scrollElement.addEventListener("scroll", onScroll, { passive: true });
     return () => scrollElement.removeEventListener("scroll", onScroll);
   }, [scrollElement]);
-  const movingFast = () => {
+  /** Whether the list moved since `since` (the last frame), and fast. */
+  const movingFast = (since: number) => {
     const t = trail.current;
-    const now = performance.now();
-    if (t.length < 2 || now - t[t.length - 1][0] > SPEED_SPAN) return false;
+    if (t.length < 2 || t[t.length - 1][0] < since) return false;
     const [then, from] = t[0];
-    return (Math.abs(t[t.length - 1][1] - from) * 1000) / Math.max(now - then, 1) > FILL_BELOW;
+    return (Math.abs(t[t.length - 1][1] - from) * 1000) / Math.max(performance.now() - then, 1) > FILL_BELOW;
   };
   const hasWaiting = waiting.length > 0;
   useEffect(() => {
     if (!hasWaiting) return;
+    let lastFrame = performance.now();
     let frame = requestAnimationFrame(function fill() {
-      if (movingFast()) {
+      const fast = movingFast(lastFrame);
+      lastFrame = performance.now();
+      if (fast) {
         frame = requestAnimationFrame(fill);
         return;
       }
