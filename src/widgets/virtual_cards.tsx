@@ -116,6 +116,9 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
     // Updates wait for React's own batching instead of forcing a render inside a scroll event.
     useFlushSync: false,
     measureElement: measureWithoutLayout,
+    // The list comes with its scrolling element, at its top: read there, the offset would force the
+    // new screen's first layout inside React's commit. Scroll events bring it from then on.
+    initialOffset: 0,
   });
   if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: "start" }) };
 
