@@ -96,6 +96,15 @@ function axiosWithoutUnreachable(): Plugin {
     load(id) {
       return id.startsWith(prefix) ? unreachableAxios[id.slice(prefix.length)] : null;
     },
+    // The client never sends an XSRF cookie (withXSRFToken is false), yet the XHR adapter looks up the
+    // Cookie Store on every request to decide how it would read one; the first look-up sets up the
+    // store's connection, a few milliseconds of a slow phone's start-up.
+    transform(code, id) {
+      if (!id.replace(/\\/g, "/").endsWith("/axios/lib/adapters/xhr.js")) return null;
+      const probe = "platform.hasStandardBrowserEnv && typeof window !== 'undefined' && window.cookieStore";
+      if (!code.includes(probe)) throw new Error("axios's XHR adapter changed: its Cookie Store look-up was not found");
+      return { code: code.replace(probe, "undefined"), map: null };
+    },
   };
 }
 

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "vite";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
+import { buildShippedClient } from "../e2e/global_setup";
 import { drawPhotos, overlayGone, topDialog, topPage, waitForRoute } from "../e2e/helpers";
 import type { Row } from "./bench_types";
 import { heapMb, median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
@@ -68,18 +68,8 @@ async function pickNewOrder(page: Page, files: string[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-async function buildClient(): Promise<void> {
-  const saved = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ mode: "development", logLevel: "warn" });
-  } finally {
-    process.env.NODE_ENV = saved;
-  }
-}
-
 export async function runCheckListBench(): Promise<Row[]> {
-  await buildClient();
+  await buildShippedClient();
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-"));
   const service = await startService({ port: 0, dataDir, quiet: true });
   const browser = await launchBrowser();

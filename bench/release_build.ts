@@ -29,14 +29,18 @@ export function releaseBuild(): Promise<ReleaseApp> {
   app ??= (async () => {
     const clientDir = mkdtempSync(join(tmpdir(), "pixvo-bench-client-"));
     const port = await freePort();
-    const saved = { key: process.env.VITE_ARCHIVE_OUTER_KEY, base: process.env.VITE_BASE_URL };
+    const saved = { key: process.env.VITE_ARCHIVE_OUTER_KEY, base: process.env.VITE_BASE_URL, mode: process.env.NODE_ENV };
     process.env.VITE_ARCHIVE_OUTER_KEY ??= randomBytes(16).toString("hex");
     process.env.VITE_BASE_URL = `http://127.0.0.1:${port}/app/api/`;
+    // Whatever an earlier bench of the run left in NODE_ENV, this is React's production build.
+    process.env.NODE_ENV = "production";
     try {
       await build({ mode: "production", logLevel: "error", build: { outDir: clientDir, emptyOutDir: true } });
     } finally {
-      process.env.VITE_BASE_URL = saved.base;
-      if (saved.base === undefined) delete process.env.VITE_BASE_URL;
+      for (const [name, value] of [["VITE_BASE_URL", saved.base], ["NODE_ENV", saved.mode]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     }
     process.once("exit", () => rmSync(clientDir, { recursive: true, force: true }));
     return { clientDir, port };

@@ -17,7 +17,7 @@ import { releaseBuild } from "./release_build";
 
 import type { Row } from "./bench_types";
 
-const RUNS = 7;
+const RUNS = 11;
 
 interface StartRun {
   splashPaint: number;
@@ -45,7 +45,7 @@ const probe = () => {
       }, 0),
     );
   new MutationObserver(() => {
-    if (w.__start.splash === undefined && document.querySelector('.route[data-route="/splash_screen"] img')) painted("splash");
+    if (w.__start.splash === undefined && document.querySelector('.route[data-route="/splash_screen"] .splash-logo svg')) painted("splash");
     if (w.__start.home === undefined && document.querySelector('.route[data-route="/home"]:not([aria-hidden]) .home-start button')) painted("home");
   }).observe(document, { childList: true, subtree: true });
 };

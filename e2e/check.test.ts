@@ -247,6 +247,9 @@ describe("check screen", () => {
     const bar = page.locator(".notification-bar");
     await expect.poll(() => text(bar.locator("strong"))).toBe("برخی فایل ها اضافه نشدند");
     expect(await text(bar.locator("span"))).toBe("این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: truncated.jpg، not_image.jpg، empty.jpg");
+    // Shown while the screen was still loading, the notice moves above the panel once it is drawn.
+    const gap = async () => (await check.locator(".bottom-panel").boundingBox())!.y - (await bar.boundingBox())!.y - (await bar.boundingBox())!.height;
+    await expect.poll(gap).toBeGreaterThanOrEqual(0);
     expect(await check.locator("article").count()).toBe(1);
     // Stored sideways with EXIF orientation 6: shown, graded and previewed as portrait.
     expect(await text(card(check, 1).locator("h3"))).toBe("کیفیت قابل قبول 800 در  1200");

@@ -1,14 +1,23 @@
 import { build } from "vite";
 
-// Browser tests run against the built client, served by the reference service, as `npm start` does.
-// The test runner sets NODE_ENV=test, which would bundle React's development build; test what ships.
-export default async function setup(): Promise<void> {
-  if (process.env.SKIP_CLIENT_BUILD === "1") return;
+/**
+ * Builds the client into `dist` as it ships (React's production code), whatever NODE_ENV the caller
+ * runs under: the test runner sets it to "test", which would bundle React's development build.
+ */
+export async function buildShippedClient(): Promise<void> {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
     await build({ mode: "development", logLevel: "warn" });
   } finally {
-    process.env.NODE_ENV = saved;
+    // Assigning undefined would leave the text "undefined", which later builds take for a mode.
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
   }
+}
+
+// Browser tests run against the built client, served by the reference service, as `npm start` does.
+export default async function setup(): Promise<void> {
+  if (process.env.SKIP_CLIENT_BUILD === "1") return;
+  await buildShippedClient();
 }

@@ -77,13 +77,13 @@ describe("the built client", () => {
     }
   });
 
-  it("links a favicon that the service serves as an SVG picture", async () => {
+  it("links a favicon that the service serves as a PNG picture", async () => {
     const href = indexHtml().match(/<link rel="icon"[^>]*href="\.\/([^"]+)"/)?.[1];
-    expect(href).toBe("favicon.svg");
+    expect(href).toBe("favicon.png");
     const r = await get("/" + href, "identity");
     expect(r.status).toBe(200);
-    expect(r.headers["content-type"]).toContain("image/svg+xml");
-    expect(r.body.toString("utf8")).toMatch(/^<svg /);
+    expect(r.headers["content-type"]).toContain("image/png");
+    expect(r.body.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
   });
 
   it("carries the third-party notices and their licence texts", async () => {

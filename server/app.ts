@@ -142,7 +142,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     trustProxy: opts.trustProxy ?? false,
     ...serverOptions(limits),
   });
-  cutSlowBodies(app, limits);
+  cutSlowBodies(app, limits, (o) => appOrigins.some((r) => r.test(o)));
   securityHeaders(app);
 
   // The app sends its JSON content type also on DELETE and other calls without a body.

@@ -74,14 +74,15 @@ export function rawBytes(origin: string, bytes: string | Buffer): Promise<{ text
 }
 
 /** A request whose body trickles in a byte every `everyMs`; resolves when the service closes the connection. */
-export function trickle(origin: string, path: string, everyMs: number): { socket: Socket; closed: Promise<{ text: string; ms: number }> } {
+export function trickle(origin: string, path: string, everyMs: number, from?: string): { socket: Socket; closed: Promise<{ text: string; ms: number }> } {
   const url = new URL(origin);
   const started = performance.now();
   const socket = connect(Number(url.port), url.hostname);
   const chunks: Buffer[] = [];
   let timer: NodeJS.Timeout | undefined;
   socket.on("connect", () => {
-    socket.write(`POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{`);
+    const originHeader = from ? `Origin: ${from}\r\n` : "";
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\n${originHeader}Content-Type: application/json\r\nContent-Length: 4000\r\n\r\n{`);
     timer = setInterval(() => socket.writable && socket.write(" "), everyMs);
   });
   socket.on("data", (c) => chunks.push(c));

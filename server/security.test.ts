@@ -191,12 +191,15 @@ describe("slow clients", () => {
   it("20 bodies sent a byte at a time are cut with a Persian 408 while the service keeps answering", async () => {
     const t = await startTestService({ limits: { bodyIdleMs: 300, bodyMinBytes: 1024, connectionsCheckingIntervalMs: 100, headersTimeoutMs: 1000 } });
     try {
-      const slow = Array.from({ length: 20 }, () => trickle(t.svc.origin, "/app/api/user/sendSms", 50));
+      // Half of them from the app's own origin, whose browser must be able to read the answer.
+      const slow = Array.from({ length: 20 }, (_, i) => trickle(t.svc.origin, "/app/api/user/sendSms", 50, i % 2 ? "capacitor://localhost" : "https://evil.example"));
       const probe = await raw(t.svc.origin, "GET", "/app/api/meta");
       expect(probe.status).toBe(200);
       const closed = await Promise.all(slow.map((s) => s.closed));
       const slowest = Math.max(...closed.map((c) => c.ms));
       expect(closed.every((c) => c.text.startsWith("HTTP/1.1 408") && persian.test(c.text))).toBe(true);
+      const allowed = closed.map((c) => /^access-control-allow-origin: (.*)\r$/im.exec(c.text)?.[1] ?? null);
+      expect(allowed).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 ? "capacitor://localhost" : null)));
       // Two check windows at most, with the machine's slack.
       expect(slowest).toBeLessThan(5000);
       // Headers that trickle are cut by the header time-out.

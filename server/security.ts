@@ -6,12 +6,12 @@ import type { Socket } from "node:net";
 import { HttpError, msg } from "./errors";
 import type { ServiceLimits } from "./limits";
 
-function rawJson(socket: Socket, status: number, message: string): void {
+function rawJson(socket: Socket, status: number, message: string, headers = ""): void {
   if (socket.destroyed) return;
   const body = JSON.stringify({ message });
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${headers}` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -51,8 +51,12 @@ export function serverOptions(l: ServiceLimits): FastifyHttpOptions<Server> {
  * Cuts a request whose body arrives slower than bodyMinBytes per bodyIdleMs: a request time-out alone
  * cannot tell a large archive on a slow line from a body sent a byte at a time to hold a connection.
  */
-export function cutSlowBodies(app: FastifyInstance, l: ServiceLimits): void {
+export function cutSlowBodies(app: FastifyInstance, l: ServiceLimits, allowedOrigin: (origin: string) => boolean): void {
   app.addHook("onRequest", async (req, reply) => {
+    // Written past the framework, so the app's CORS headers are added here: without them a browser
+    // on the app's origin sees a network failure instead of the message.
+    const origin = req.headers.origin;
+    const cors = typeof origin === "string" && allowedOrigin(origin) ? `Access-Control-Allow-Origin: ${origin}\r\nVary: Origin\r\n` : "";
     const raw = req.raw;
     const hasBody = Number(raw.headers["content-length"] ?? 0) > 0 || raw.headers["transfer-encoding"] !== undefined;
     if (!hasBody || raw.complete) return;
@@ -64,7 +68,7 @@ export function cutSlowBodies(app: FastifyInstance, l: ServiceLimits): void {
       if (now - seen < l.bodyMinBytes) {
         clearInterval(timer);
         if (reply.raw.headersSent) socket.destroy();
-        else rawJson(socket, 408, msg.requestTimeout);
+        else rawJson(socket, 408, msg.requestTimeout, cors);
       }
       seen = now;
     }, l.bodyIdleMs);

@@ -46,7 +46,7 @@ const size = new Size(1, "10x15", 15, 10, 1.5, 0.6667, 1, 591, 394, 1181, 787, 8
 const types = [new Type(1, "براق")];
 
 /** A controller whose pictures are as large as their names say, with a keeper on `store`. */
-async function cartOn(store: MemoryStore): Promise<{ c: FileHelperController; keeper: CartDraftKeeper }> {
+async function cartOn(store: MemoryStore, hooks: (keeper: CartDraftKeeper) => void = () => {}): Promise<{ c: FileHelperController; keeper: CartDraftKeeper }> {
   const c = new FileHelperController();
   c.sizeReader = async (blob) => {
     const [w, h] = (blob instanceof File ? blob.name : "1800x1200").split(/[x.]/).map(Number);
@@ -57,6 +57,7 @@ async function cartOn(store: MemoryStore): Promise<{ c: FileHelperController; ke
   c.setPrices([new Price(null, 1, 1, 12000, null, null)]);
   const keeper = c.draft;
   keeper.openDevice = async () => store;
+  hooks(keeper);
   await c.restoreDraft();
   return { c, keeper };
 }
@@ -93,6 +94,21 @@ describe("the cart kept on the device", () => {
     expect(again.c.totalPrice).toBe(4 * 12000);
     expect(again.keeper.loadSendState()).toEqual({ order: 41, items: 2 });
     expect(notificationBar.current).toBeNull();
+  });
+
+  it("on a device that never kept a cart the store is created after start-up, and a cart picked before that is kept", async () => {
+    const store = new MemoryStore();
+    let opened = 0;
+    const { c, keeper } = await cartOn(store, (k) => {
+      k.mayExist = async () => false;
+      k.openDevice = async () => (opened++, store);
+    });
+    expect(opened).toBe(0);
+    await c.setSelectedFile([new File(["a"], "1800x1200.jpg")]);
+    await settle(keeper);
+    expect([opened, [...store.lines.keys()], notificationBar.current]).toEqual([1, [1], null]);
+    const again = await cartOn(store);
+    expect(again.c.selectedFileList.map((l) => l.file.name)).toEqual(["1800x1200.jpg"]);
   });
 
   it("a sent order deletes the whole draft; a new cart forgets the old send", async () => {

@@ -3,6 +3,7 @@
 import { computed, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
 import type { Cart } from "../models/cart";
 import { notificationBar } from "../platform/notification_bar";
+import { draftMayExist } from "../platform/draft_presence";
 import type { DraftContents, DraftStore } from "../platform/draft_store";
 import { AppColor } from "../utils/app_color";
 import type { DraftSaver } from "./cart_draft_saver";
@@ -22,6 +23,9 @@ const OPEN_LIMIT_MS = 5000;
 const ORPHAN_AGE_MS = 10 * 60_000;
 // The sweep lists the photo folder: it waits until home has drawn its first frames.
 const SWEEP_AFTER_MS = 2000;
+// On a device that never kept a cart the store is created only after home has drawn its first frames
+// (a save before then waits for it).
+const CREATE_AFTER_MS = 1000;
 
 /** A performance mark (the last of its name only), so restore and save times can be measured. */
 export function mark(name: string): void {
@@ -38,7 +42,9 @@ export function mark(name: string): void {
 export class CartDraftKeeper {
   store: DraftStore | null = null;
   private restoring: Promise<void> | null = null;
-  private opening: Promise<{ store: DraftStore; contents: DraftContents } | null> | null = null;
+  private opening: Promise<{ store: DraftStore; contents: DraftContents } | "none" | null> | null = null;
+  /** The store being created after start-up, when the device had none. */
+  private creating: Promise<void> | null = null;
   private saver: DraftSaver | null = null;
   private saverLoad: Promise<DraftSaver> | null = null;
   private stopWatching: IReactionDisposer | null = null;
@@ -52,6 +58,8 @@ export class CartDraftKeeper {
 
   /** Opens the device's store (loaded on first use, off the start-up bundle); replaceable in tests. */
   openDevice: () => Promise<DraftStore> = async () => (await import("../platform/draft_store")).openDraftStore();
+  /** Whether the device may hold a kept cart; replaceable in tests. */
+  mayExist: () => Promise<boolean> = draftMayExist;
 
   constructor(readonly controller: FileHelperController) {
     makeObservable<CartDraftKeeper, "sentRevision" | "saver">(this, { sentRevision: observable, saver: observableRef, lines: computed, lineCount: computed });
@@ -78,6 +86,7 @@ export class CartDraftKeeper {
    */
   prefetch(): void {
     this.opening ??= (async () => {
+      if (!(await this.mayExist())) return "none" as const;
       const store = await this.openStore();
       if (!store) return null;
       const contents = await store.load();
@@ -121,6 +130,12 @@ export class CartDraftKeeper {
     this.prefetch();
     const opened = await this.opening;
     if (!opened) return;
+    if (opened === "none") {
+      this.creating = new Promise<void>((resolve) => setTimeout(resolve, CREATE_AFTER_MS)).then(async () => {
+        this.store = await this.openStore();
+      });
+      return;
+    }
     const { store, contents } = opened;
     this.store = store;
     if (contents.lines.length > 0 || contents.meta != null) await (await this.loadSaver()).restore(store, contents);
@@ -189,6 +204,7 @@ export class CartDraftKeeper {
 
   private async saveNow(): Promise<void> {
     mark("draft-save-start");
+    if (!this.store && this.creating) await this.creating;
     if (!this.store) {
       if (this.lines.length > 0) this.warnNotKept();
       return;

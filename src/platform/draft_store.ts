@@ -2,8 +2,9 @@
 // file system. Nothing here knows what a line is; the records come from the models.
 import { openDB, type IDBPDatabase } from "idb";
 import { draftFolder, writeBytes, type WriteReply, type WriteRequest } from "./draft_bytes";
+import { DRAFT_DB_NAME } from "./draft_presence";
 
-const DB_NAME = "pixvo_draft";
+const DB_NAME = DRAFT_DB_NAME;
 const DB_VERSION = 1;
 const LINES = "lines";
 const META = "meta";

@@ -1,7 +1,5 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import logo from "../assets/images/logo.svg";
-import profileIcon from "../assets/svg/profile.svg";
 import { AuthController } from "../controllers/auth_controller";
 import { FileHelperController } from "../controllers/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
@@ -17,6 +15,7 @@ import { ButtonNormal } from "../widgets/button_normal";
 import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogAsk } from "../widgets/dialog_ask";
+import { Logo, ProfileIcon } from "../widgets/icons";
 import { DialogProgress } from "../widgets/progress";
 import "./home_page.css";
 
@@ -145,7 +144,7 @@ export const HomePage = observer(function HomePage() {
   return (
     <div className="page home-page" dir="rtl">
       <AppBar
-        leading={<img className="home-logo" src={logo} alt="" />}
+        leading={<Logo className="home-logo" />}
         title="پیکسوو"
         bold
         actions={
@@ -156,7 +155,7 @@ export const HomePage = observer(function HomePage() {
             onClick={() => (signedIn ? navigation.toNamed("/profile") : navigation.toNamed("/login", "/home"))}
           >
             <span className="home-account-label">{label}</span>
-            <img src={profileIcon} alt="" />
+            <ProfileIcon />
           </button>
         }
       />

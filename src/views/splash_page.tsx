@@ -1,7 +1,6 @@
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import logo from "../assets/images/logo.svg";
 import { FileHelperController } from "../controllers/file_helper_controller";
 import { metaFromJson, metaToJson, type Meta } from "../models/meta";
 import { priceFromJson } from "../models/price";
@@ -14,6 +13,7 @@ import { find } from "../platform/registry";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { ButtonNormal } from "../widgets/button_normal";
+import { Logo } from "../widgets/icons";
 import "./splash_page.css";
 
 /** The settings the start-up needs, in the order they are looked up. */
@@ -155,7 +155,7 @@ export const SplashScreen = observer(function SplashScreen() {
   return (
     <div className="page white splash-page" dir="rtl">
       <div className="splash-logo">
-        <img src={logo} alt="پیکسوو" />
+        <Logo label="پیکسوو" />
       </div>
       <div className="splash-bottom">
         {state.failed ? (

@@ -113,7 +113,8 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
           >
             {/* Embla moves the slides themselves while looping, so the enlargement goes on an inner box. */}
             <div className="carousel-page">
-              <NetImage src={pictures ? src : ""} alt="" />
+              {/* Until the pictures come, a bare box: no placeholder sign to lay out and draw four times. */}
+              {pictures ? <NetImage src={src} alt="" /> : <div className="net-image-placeholder" aria-hidden />}
             </div>
           </div>
         ))}

@@ -73,20 +73,36 @@ const NotificationBarView = observer(function NotificationBarView() {
   const pageKey = navigation.currentPageKey;
   useLayoutEffect(() => {
     if (!notice) return;
+    const findPanel = () => document.querySelector(".route:not([aria-hidden]) .bottom-panel");
     const place = () => {
-      const panel = document.querySelector(".route:not([aria-hidden]) .bottom-panel");
+      const panel = findPanel();
       const host = document.querySelector(".route:not([aria-hidden])")?.parentElement;
       if (!panel || !host) return setBottom(null);
       setBottom(host.getBoundingClientRect().bottom - panel.getBoundingClientRect().top + NOTICE_GAP);
     };
-    place();
     // The panel grows and shrinks with its page (a button appears, the keyboard opens).
-    const panel = document.querySelector(".route:not([aria-hidden]) .bottom-panel");
-    const watch = typeof ResizeObserver !== "undefined" && panel ? new ResizeObserver(place) : null;
-    if (watch && panel) watch.observe(panel);
+    const resized = typeof ResizeObserver !== "undefined" ? new ResizeObserver(place) : null;
+    // A screen that is still loading has no panel yet: the notice moves up once the panel is drawn.
+    let arrival: MutationObserver | null = null;
+    const follow = () => {
+      const panel = findPanel();
+      place();
+      if (panel) {
+        resized?.observe(panel);
+        arrival?.disconnect();
+        arrival = null;
+      } else if (!arrival && typeof MutationObserver !== "undefined") {
+        const route = document.querySelector(".route:not([aria-hidden])");
+        if (!route) return;
+        arrival = new MutationObserver(() => findPanel() && follow());
+        arrival.observe(route, { childList: true, subtree: true });
+      }
+    };
+    follow();
     window.addEventListener("resize", place);
     return () => {
-      watch?.disconnect();
+      resized?.disconnect();
+      arrival?.disconnect();
       window.removeEventListener("resize", place);
     };
   }, [notice, pageKey]);

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { PictureIcon } from "./icons";
 
 export interface NetImageProps {
   src: string;
@@ -21,7 +22,9 @@ export function NetImage({ src, alt, className, loading }: NetImageProps) {
         role={alt ? "img" : undefined}
         aria-label={alt || undefined}
         aria-hidden={alt ? undefined : true}
-      />
+      >
+        <PictureIcon />
+      </div>
     );
   }
   return <img className={className} src={src} alt={alt} loading={loading} draggable={false} onError={() => setFailed(src)} />;
