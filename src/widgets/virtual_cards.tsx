@@ -79,8 +79,13 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   const [stage, setStage] = useState(0);
   useEffect(() => {
     if (stage >= 2 || !scrollElement) return;
-    const timer = setTimeout(() => setStage(stage + 1), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Each step after the frame that draws the one before.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setStage(stage + 1), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [stage, scrollElement]);
 
   // Where the list starts inside the scrolling area (below the notice on the check screen). Read
@@ -108,7 +113,9 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
 
   const virtualizer = useVirtualizer({
     count: lines.length,
-    getScrollElement: () => scrollElement,
+    // Attached once the screen has been drawn: attaching reads and writes the element's scroll
+    // position, which in the first commit would force the new screen's layout inside it.
+    getScrollElement: () => (stage >= 1 ? scrollElement : null),
     estimateSize,
     getItemKey,
     overscan: stage >= 2 ? OVERSCAN : 0,
@@ -116,9 +123,6 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
     // Updates wait for React's own batching instead of forcing a render inside a scroll event.
     useFlushSync: false,
     measureElement: measureWithoutLayout,
-    // The list comes with its scrolling element, at its top: read there, the offset would force the
-    // new screen's first layout inside React's commit. Scroll events bring it from then on.
-    initialOffset: 0,
   });
   if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: "start" }) };
 
