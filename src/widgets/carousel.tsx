@@ -34,10 +34,10 @@ function afterPaint(fn: () => void): () => void {
 }
 
 /**
- * Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. The page boxes
- * are drawn at once, the first one centred; their pictures come a frame later (an SVG banner is laid
- * out and drawn on the UI thread) and the motion (its library measures every page) after that, so
- * neither holds up the screen's first paint.
+ * Pages at a fixed ratio, the centre page drawn larger, endless, moving on by itself. The first frame
+ * holds only the centre page's empty box, where it will stay; the other pages and the pictures come a
+ * frame later (an SVG banner is laid out and drawn on the UI thread) and the motion (its library
+ * measures every page) after that, so none of it holds up the screen's first paint.
  */
 export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, autoPlayMs = 4000, transitionMs = 800, label, paused = false }: CarouselProps) {
   // Endless scrolling needs pages on both sides of the centre one: a short list is repeated.
@@ -101,7 +101,7 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
       style={{ ["--carousel-start" as string]: `${((1 - viewportFraction) / 2) * -100}%` }}
     >
       <div className="carousel-track" style={{ ["--carousel-transition" as string]: `${transitionMs}ms` }}>
-        {pages.map((src, i) => (
+        {(pictures ? pages : pages.slice(0, 1)).map((src, i) => (
           <div
             key={i}
             className={"carousel-slide" + (i === selected ? " selected" : "")}
@@ -113,7 +113,7 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
           >
             {/* Embla moves the slides themselves while looping, so the enlargement goes on an inner box. */}
             <div className="carousel-page">
-              {/* Until the pictures come, a bare box: no placeholder sign to lay out and draw four times. */}
+              {/* Until the pictures come, the centre page alone, as a bare box. */}
               {pictures ? <NetImage src={src} alt="" /> : <div className="net-image-placeholder" aria-hidden />}
             </div>
           </div>
