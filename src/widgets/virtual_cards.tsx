@@ -46,8 +46,8 @@ const OVERSCAN = 3;
  */
 const PER_FRAME = 1;
 /**
- * Scroll speed (px/s) above which no card is filled: at that pace a card crosses the view in under
- * half a second, too fast to read, and each card drawn would cost the fling a frame.
+ * Scroll speed (px/s) above which no card is filled: at that pace a card passes through the view in
+ * well under a second, too fast to read, and each card drawn would cost the fling a frame.
  */
 const FILL_BELOW = 1500;
 /** The span (ms) over which the scroll speed is taken. */
