@@ -179,10 +179,17 @@ export class DraftSaver {
       if (this.keeper.lines.length > 0) this.keeper.warnNotKept();
       return;
     }
-    const lines = this.keeper.lines;
+    const lines = [...this.keeper.lines];
     const put: CartLineRecord[] = [];
     const texts = new Map<number, string>();
+    let since = performance.now();
     for (const line of lines) {
+      // The records of a large cart are made over several tasks, so that none is long on a slow phone;
+      // a line changed meanwhile is saved again by the next save.
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
       const text = this.textOf(line);
       texts.set(line.id, text);
       if (this.saved.get(line.id) !== text) put.push(this.recordOf(line));
@@ -219,10 +226,11 @@ export class DraftSaver {
    */
   private dropUnused(saved: readonly Cart[]): void {
     const used = new Set<string>();
+    // The stored names alone: building each line's whole record here cost a long task on a large cart.
     for (const l of [...saved, ...this.keeper.lines]) {
-      const record = this.recordOf(l);
-      used.add(record.photo.key);
-      if (record.crop) used.add(record.crop.key);
+      used.add(this.refOf(l.file, "photo", l.file.name).key);
+      const crop = l.cropped ? l.croppedBytes : null;
+      if (crop) used.add(this.refOf(crop, "crop", "crop.jpg").key);
     }
     for (const [key, owned] of this.owned) {
       if (used.has(key)) continue;

@@ -282,16 +282,19 @@ export class FileHelperController implements CartOwner {
     const { Cart } = await cartModel();
     const skipped: string[] = [];
     let next = base + 1;
-    const lines = files.map((file) => new Cart({ controller: this, id: 0, file, count: 1, cutRequired: false, cropped: false }));
+    // Each line is made when its read starts: making hundreds of observable lines at once is a long task.
+    const lines: InstanceType<typeof Cart>[] = [];
     const reads: Promise<void>[] = [];
     const startRead = () => {
-      const read = lines[reads.length].initData();
+      const line = new Cart({ controller: this, id: 0, file: files[reads.length], count: 1, cutRequired: false, cropped: false });
+      lines.push(line);
+      const read = line.initData();
       read.catch(() => undefined);
       reads.push(read);
     };
-    while (reads.length < Math.min(READ_AHEAD, lines.length)) startRead();
+    while (reads.length < Math.min(READ_AHEAD, files.length)) startRead();
     let since = performance.now();
-    for (let i = 0; i < lines.length; i++) {
+    for (let i = 0; i < files.length; i++) {
       // Headers of files the system has cached are read without a real wait, so a large pick would
       // run as one long task and freeze the loading spinner: give the screen a turn now and then.
       if (performance.now() - since > 8) {
@@ -306,7 +309,7 @@ export class FileHelperController implements CartOwner {
         skipped.push(line.file.name);
         continue;
       } finally {
-        if (reads.length < lines.length) startRead();
+        if (reads.length < files.length) startRead();
       }
       const id = next++;
       runInAction(() => {

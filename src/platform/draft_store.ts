@@ -64,6 +64,9 @@ export interface DraftStore {
   clear(): Promise<void>;
 }
 
+/** Records stored per task by a save. */
+const PUT_LOT = 25;
+
 interface Writer {
   worker: Worker | null;
   waiting: Map<number, { resolve: () => void; reject: (e: unknown) => void }>;
@@ -97,9 +100,16 @@ class DeviceDraftStore implements DraftStore {
   async save(change: DraftChange): Promise<void> {
     try {
       const tx = this.db.transaction([LINES, META], "readwrite");
+      // A failure while the lots go in is reported by the awaited put; the transaction's end is then not waited for.
+      tx.done.catch(() => undefined);
       const lines = tx.objectStore(LINES);
       for (const id of change.remove) void lines.delete(id);
-      for (const record of change.put) void lines.put(record);
+      // A large cart's records go in a few at a time, each lot once the one before is stored: the
+      // transaction stays open across them and no single task copies two hundred records.
+      for (let i = 0; i < change.put.length; i += PUT_LOT) {
+        const stored = change.put.slice(i, i + PUT_LOT).map((record) => lines.put(record));
+        if (i + PUT_LOT < change.put.length) await stored[stored.length - 1];
+      }
       void tx.objectStore(META).put(change.meta, META_KEY);
       await tx.done;
     } catch (e) {

@@ -90,6 +90,9 @@ function createState(): HomeState {
 export const HomePage = observer(function HomePage() {
   const [state] = useState(createState);
   const [loading, setLoading] = useState(false);
+  // This screen's place in the stack: its carousel rests while another screen lies over it.
+  const [pageKey] = useState(() => navigation.currentPageKey);
+  const covered = navigation.currentPageKey !== pageKey;
 
   useEffect(() => {
     // Registered once this screen is set up; later screens find them.
@@ -163,7 +166,7 @@ export const HomePage = observer(function HomePage() {
             <ButtonStroke width={Infinity} text="مشاهده" onPressed={() => navigation.toNamed("/order_list", 2)} />
           </div>
         )}
-        <Carousel images={state.settings.sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} transitionMs={800} />
+        <Carousel images={state.settings.sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} transitionMs={800} paused={loading || covered} />
         <p className="home-intro">{state.settings.introText ?? "بدون متن"}</p>
       </div>
       {kept > 0 && (

@@ -14,6 +14,8 @@ export interface CarouselProps {
   /** Rough length of the move to the next page. */
   transitionMs?: number;
   label?: string;
+  /** Holds the motion (while the page is covered or busy: nobody sees it move, and it costs frames). */
+  paused?: boolean;
 }
 
 // Embla's duration is an attraction factor, not milliseconds: measured in Chromium, 34 settles in ~800 ms.
@@ -37,15 +39,25 @@ function afterPaint(fn: () => void): () => void {
  * frame later (an SVG banner is laid out and drawn on the UI thread) and the motion (its library
  * measures every page) after that, so none of it holds up the screen's first paint.
  */
-export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, autoPlayMs = 4000, transitionMs = 800, label }: CarouselProps) {
+export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, autoPlayMs = 4000, transitionMs = 800, label, paused = false }: CarouselProps) {
   // Endless scrolling needs pages on both sides of the centre one: a short list is repeated.
   const pages = images.length > 1 && images.length < 4 ? [...images, ...images, ...images].slice(0, Math.max(4, images.length * 2)) : images;
   const viewportRef = useRef<HTMLElement>(null);
   const [selected, setSelected] = useState(0);
   const [pictures, setPictures] = useState(false);
   const count = images.length;
+  const [motion, setMotion] = useState<EmblaCarouselType | null>(null);
+  const pausedNow = useRef(paused);
+  pausedNow.current = paused;
 
   useEffect(() => afterPaint(() => setPictures(true)), []);
+
+  useEffect(() => {
+    const autoplay = motion?.plugins().autoplay;
+    if (!autoplay) return;
+    if (paused) autoplay.stop();
+    else if (!autoplay.isPlaying()) autoplay.play();
+  }, [motion, paused]);
 
   useEffect(() => {
     const node = viewportRef.current;
@@ -58,7 +70,8 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
           if (!live) return;
           const options: EmblaOptionsType = { loop: count > 1, direction: "rtl", align: "center", containScroll: false, duration: emblaDuration(transitionMs) };
           node.classList.add("carousel-live");
-          embla = EmblaCarousel(node, options, [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnMouseEnter: false })]);
+          embla = EmblaCarousel(node, options, [Autoplay({ delay: autoPlayMs, stopOnInteraction: false, stopOnMouseEnter: false, playOnInit: !pausedNow.current })]);
+          setMotion(embla);
           const onSelect = () => setSelected(embla!.selectedScrollSnap());
           onSelect();
           embla.on("select", onSelect);
@@ -72,6 +85,7 @@ export function Carousel({ images, aspectRatio = 3, viewportFraction = 0.8, auto
       live = false;
       cancel();
       embla?.destroy();
+      setMotion(null);
       node.classList.remove("carousel-live");
     };
   }, [count, autoPlayMs, transitionMs, pictures]);

@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from "react";
 import type { Cart } from "../models/cart";
@@ -45,6 +45,25 @@ const OVERSCAN = 3;
  * frame is a long task on a slow phone.
  */
 const PER_FRAME = 1;
+/**
+ * Scroll speed (px/s) above which no card is filled: at that pace a card passes through the view in
+ * well under a second, too fast to read, and each card drawn would cost the fling a frame.
+ */
+const FILL_BELOW = 1500;
+/** The span (ms) over which the scroll speed is taken. */
+const SPEED_SPAN = 100;
+
+/**
+ * A card's height as its resize observer reports it after the frame's layout. Read when the card
+ * mounts, as the library does by default, it would force a layout inside React's commit and make
+ * one long task of the render and the layout of every new card.
+ */
+function measureWithoutLayout(el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(el);
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+}
 
 /**
  * A column of cart cards of which only those near the view are drawn, so a cart of hundreds of photos
@@ -55,24 +74,29 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   // The screen opens in steps, each its own task, so none is long on a slow phone: first the page
-  // without cards, then the cards in view, then those just beyond it.
+  // without cards, then the empty cards of the view, then those just beyond it; each is then filled
+  // in a frame of its own.
   const [stage, setStage] = useState(0);
   useEffect(() => {
     if (stage >= 2 || !scrollElement) return;
-    const timer = setTimeout(() => setStage(stage + 1), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Each step after the frame that draws the one before.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setStage(stage + 1), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [stage, scrollElement]);
 
   // Where the list starts inside the scrolling area (below the notice on the check screen). Read
-  // when the page is laid out and when what lies above the list changes size, never on a scroll:
-  // reading it forces a layout.
+  // when what lies above the list has been laid out (its resize observer reports it then, and at
+  // first), never on a scroll and never inside React's commit: there reading it forces a layout.
   useLayoutEffect(() => {
     const el = list.current;
     if (!el || !scrollElement) return;
     const place = () => setMargin(el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
-    place();
     const above = el.previousElementSibling;
-    if (!above || typeof ResizeObserver === "undefined") return;
+    if (!above || typeof ResizeObserver === "undefined") return place();
     const watch = new ResizeObserver(place);
     watch.observe(above);
     return () => watch.disconnect();
@@ -89,21 +113,24 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
 
   const virtualizer = useVirtualizer({
     count: lines.length,
-    getScrollElement: () => scrollElement,
+    // Attached once the screen has been drawn: attaching reads and writes the element's scroll
+    // position, which in the first commit would force the new screen's layout inside it.
+    getScrollElement: () => (stage >= 1 ? scrollElement : null),
     estimateSize,
     getItemKey,
     overscan: stage >= 2 ? OVERSCAN : 0,
     scrollMargin: margin,
     // Updates wait for React's own batching instead of forcing a render inside a scroll event.
     useFlushSync: false,
+    measureElement: measureWithoutLayout,
   });
   if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: "start" }) };
 
-  // The first view is drawn whole; later, a card coming into range first stands as an empty card of
-  // its expected height and is filled in a following frame, nearest to the view first.
+  // A card coming into range first stands as an empty card of its expected height and is filled in
+  // a following frame, nearest to the view first; so are those of the first view, one per frame.
   const items = stage >= 1 ? virtualizer.getVirtualItems() : [];
   const drawn = useRef<Set<Key> | null>(null);
-  if (stage >= 1 && drawn.current === null) drawn.current = new Set(items.map((i) => i.key));
+  if (stage >= 1 && drawn.current === null) drawn.current = new Set();
   if (drawn.current) {
     // Cards out of range are unmounted, so coming back they wait their turn again.
     const keys = new Set(items.map((i) => i.key));
@@ -113,14 +140,44 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   const inRange = useRef(waiting);
   inRange.current = waiting;
   const [, setFilled] = useState(0);
+
+  // Where the list stood over the last moments, from its scroll events; they come at uneven times,
+  // so the speed is taken over a short span rather than from one event to the next.
+  const trail = useRef<Array<[number, number]>>([]);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const onScroll = () => {
+      const t = trail.current;
+      const now = performance.now();
+      t.push([now, scrollElement.scrollTop]);
+      // The first point kept is the last one at least the span ago.
+      while (t.length > 1 && now - t[1][0] >= SPEED_SPAN) t.shift();
+    };
+    scrollElement.addEventListener("scroll", onScroll, { passive: true });
+    return () => scrollElement.removeEventListener("scroll", onScroll);
+  }, [scrollElement]);
+  /** Whether the list moved since `since` (the last frame), and fast. */
+  const movingFast = (since: number) => {
+    const t = trail.current;
+    if (t.length < 2 || t[t.length - 1][0] < since) return false;
+    const [then, from] = t[0];
+    return (Math.abs(t[t.length - 1][1] - from) * 1000) / Math.max(performance.now() - then, 1) > FILL_BELOW;
+  };
   const hasWaiting = waiting.length > 0;
   useEffect(() => {
     if (!hasWaiting) return;
+    let lastFrame = performance.now();
     let frame = requestAnimationFrame(function fill() {
+      const fast = movingFast(lastFrame);
+      lastFrame = performance.now();
+      if (fast) {
+        frame = requestAnimationFrame(fill);
+        return;
+      }
+      const top = virtualizer.scrollOffset ?? 0;
       const set = drawn.current!;
       const next = inRange.current;
-      const top = virtualizer.scrollOffset ?? 0;
-      const bottom = top + (scrollElement?.clientHeight ?? 0);
+      const bottom = top + (virtualizer.scrollRect?.height ?? 0);
       const away = (i: (typeof next)[number]) => Math.max(0, i.start - bottom, top - i.end);
       const chosen = next.filter((i) => !set.has(i.key)).sort((a, b) => away(a) - away(b)).slice(0, PER_FRAME);
       for (const i of chosen) set.add(i.key);
@@ -128,7 +185,7 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
       frame = requestAnimationFrame(fill);
     });
     return () => cancelAnimationFrame(frame);
-  }, [hasWaiting, virtualizer, scrollElement]);
+  }, [hasWaiting, virtualizer]);
 
   return (
     <div ref={list} className={className} style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}>
