@@ -15,7 +15,7 @@ import { heapMb, median, spread, throttleCpu, watchLongTasks } from "./page_metr
 import type { Page } from "playwright-core";
 
 const CARDS = 200;
-const RUNS = 3;
+const RUNS = 5;
 /** Scroll speed, px/s: a brisk flick through the list. */
 const SPEED = 4000;
 
