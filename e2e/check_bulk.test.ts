@@ -14,8 +14,7 @@ import {
   press,
   revealCard,
   screenshot,
-  seedSession,
-  signInThroughApi,
+  signedInWithAddress,
   startApp,
   topDialog,
   topPage,
@@ -32,14 +31,7 @@ let token: string;
 
 beforeAll(async () => {
   app = await startApp({ open: false });
-  token = await signInThroughApi(app.service, "09131112222");
-  const saved = await fetch(app.service.baseUrl + "address/0", {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer " + token },
-    body: JSON.stringify({ id: 0, tbl_user_id: 0, name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی", postal_code: "1234567890", deleted_at: null }),
-  });
-  expect(saved.status).toBe(200);
-  await seedSession(app.page, token);
+  token = await signedInWithAddress(app, "09131112222", { id: 0, tbl_user_id: 0, name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی", postal_code: "1234567890", deleted_at: null });
 });
 afterAll(() => app?.close());
 

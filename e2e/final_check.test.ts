@@ -10,8 +10,7 @@ import {
   overlayGone,
   pickFromGallery,
   press,
-  seedSession,
-  signInThroughApi,
+  signedInWithAddress,
   stackRoutes,
   takeAlert,
   startApp,
@@ -95,14 +94,7 @@ async function reachFinalCheck(page: Page, files: string[]): Promise<void> {
 
 beforeAll(async () => {
   app = await startApp({ open: false });
-  token = await signInThroughApi(app.service, "09171234567");
-  const saved = await fetch(app.service.baseUrl + "address/0", {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer " + token },
-    body: JSON.stringify(ADDRESS),
-  });
-  expect(saved.status).toBe(200);
-  await seedSession(app.page, token);
+  token = await signedInWithAddress(app, "09171234567", ADDRESS);
   photos = await drawPhotos(
     app.browser,
     [1, 2, 3, 4, 5].map((seed) => ({ width: 1800, height: 1200, seed })),

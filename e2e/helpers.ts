@@ -82,6 +82,22 @@ export async function seedSession(page: Page, token: string, userJson?: string):
   );
 }
 
+/**
+ * A signed-in customer with one delivery address: signs `phone` in through the API, saves `address`
+ * and stores the session for the app's next start. Returns the token.
+ */
+export async function signedInWithAddress(app: AppUnderTest, phone: string, address: Record<string, unknown>): Promise<string> {
+  const token = await signInThroughApi(app.service, phone);
+  const saved = await fetch(app.service.baseUrl + "address/0", {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer " + token },
+    body: JSON.stringify(address),
+  });
+  if (saved.status !== 200) throw new Error(`saving the address answered ${saved.status}: ${await saved.text()}`);
+  await seedSession(app.page, token);
+  return token;
+}
+
 /** The visible (top) page: hidden pages stay mounted, so locators are scoped to the top route. */
 export function topPage(page: Page): Locator {
   return page.locator(".route:not([aria-hidden])").last();

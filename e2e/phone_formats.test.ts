@@ -9,9 +9,8 @@ import {
   pickFromGallery,
   press,
   screenshot,
-  seedSession,
   shownPixels,
-  signInThroughApi,
+  signedInWithAddress,
   startApp,
   topDialog,
   topPage,
@@ -32,14 +31,7 @@ const requested: string[] = [];
 
 beforeAll(async () => {
   app = await startApp({ open: false });
-  token = await signInThroughApi(app.service, "09131234567");
-  const saved = await fetch(app.service.baseUrl + "address/0", {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer " + token },
-    body: JSON.stringify(ADDRESS),
-  });
-  expect(saved.status).toBe(200);
-  await seedSession(app.page, token);
+  token = await signedInWithAddress(app, "09131234567", ADDRESS);
   app.page.on("request", (r) => requested.push(r.url()));
   await app.page.addInitScript(() => {
     const seen: string[] = [];
