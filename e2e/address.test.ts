@@ -70,6 +70,14 @@ async function openSelectionList(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
 }
 
+/** Closes with the back key the city menu a province pick opens; the menu may open a frame after the pick. */
+async function escapeCityMenu(editor: Locator): Promise<void> {
+  const city = editor.getByRole("combobox", { name: "شهر" });
+  await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+  await editor.page().keyboard.press("Escape");
+  await expect.poll(() => city.getAttribute("aria-expanded")).toBe("false");
+}
+
 /** The card of one address, found by its title. */
 const card = (page: Page, name: string): Locator => topPage(page).getByRole("article").filter({ has: page.getByRole("heading", { name, exact: true }) });
 
@@ -254,7 +262,7 @@ describe("the address editor", () => {
     await field(page, "عنوان").fill("دفتر مرکزی");
     await chooseOption(top, "استان", "مازندران");
     // The city menu opened by the pick is closed: the first city stays.
-    await page.keyboard.press("Escape");
+    await escapeCityMenu(top);
     await top.getByRole("button", { name: "ویرایش آدرس" }).click();
     await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
     // The list lies hidden below the editor; read its card titles as text.
@@ -277,7 +285,7 @@ describe("the address editor", () => {
     await field(page, "عنوان").fill("چیز دیگر");
     await chooseOption(topPage(page), "استان", "یزد");
     // The city menu the pick opened: the back key closes it and leaves the editor where it is.
-    await page.keyboard.press("Escape");
+    await escapeCityMenu(topPage(page));
     await topPage(page).getByRole("button", { name: "بازگشت" }).click();
     await waitForRoute(page, "/address_list");
     expect(await cardTitles(page)).toEqual(["خانه"]);
