@@ -45,8 +45,12 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** The address customers reach the service on (pay links); default: the request's own. */
   publicUrl?: string;
-  /** Behind a reverse proxy: take the client address and protocol from its X-Forwarded-* headers. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the addresses of the proxies to trust (comma-separated; CIDR and the
+   * names loopback, linklocal, uniquelocal allowed). The client address is the first untrusted one
+   * in X-Forwarded-For, read from the right; protocol and host come from the trusted proxy's headers.
+   */
+  trustProxy?: string;
 }
 
 export interface RunningService {

@@ -1,5 +1,6 @@
 // Serves the built client at "/" and the API under /app/api/ on one port.
 import { startService } from "./app";
+import { trustedProxies } from "./security";
 
 const port = Number(process.env.PORT ?? 8080);
 const service = await startService({
@@ -10,7 +11,7 @@ const service = await startService({
   smsCode: process.env.SMS_CODE || undefined,
   autoApprove: process.env.AUTO_APPROVE === "1" || process.env.AUTO_APPROVE === "true",
   publicUrl: process.env.PUBLIC_URL || undefined,
-  trustProxy: process.env.TRUST_PROXY === "1" || process.env.TRUST_PROXY === "true",
+  trustProxy: trustedProxies(process.env.TRUST_PROXY),
 });
 console.log(`\n  Pixvo is running: open ${service.origin}/\n  API: ${service.baseUrl}\n`);
 

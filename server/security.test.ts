@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
 import { FAILED_AFTER_MS } from "./leftovers";
 import { defaultLimits } from "./limits";
+import { trustedProxies } from "./security";
 import {
   Api,
   archive,
@@ -86,6 +87,36 @@ describe("sign-in abuse", () => {
     } finally {
       await s.close();
     }
+  });
+
+  it("behind a trusted proxy a client's own X-Forwarded-For entries do not make it a new address", async () => {
+    const s = await startTestService({ trustProxy: trustedProxies("1"), limits: { ...defaultLimits, smsPerClient: { max: 3, windowMs: 600_000 } } });
+    try {
+      const statuses = [];
+      // What the proxy passes on: the client's made-up entry, then the address it saw.
+      for (let i = 0; i < 6; i++) {
+        const headers = { "X-Forwarded-For": `203.0.113.${i + 1}, 198.51.100.7` };
+        statuses.push((await raw(s.svc.origin, "POST", "/app/api/user/sendSms", { phone: newPhone() }, { headers })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+      // Another customer behind the same proxy has a limit of its own.
+      const other = { "X-Forwarded-For": "198.51.100.8" };
+      expect((await raw(s.svc.origin, "POST", "/app/api/user/sendSms", { phone: newPhone() }, { headers: other })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["0", undefined],
+    ["false", undefined],
+    ["1", "loopback, linklocal, uniquelocal"],
+    ["true", "loopback, linklocal, uniquelocal"],
+    ["10.0.0.1, 10.0.0.0/8", "10.0.0.1, 10.0.0.0/8"],
+  ])("TRUST_PROXY=%j is read as %j", (setting, expected) => {
+    expect(trustedProxies(setting)).toBe(expected);
   });
 
   it("a number gets at most 10 codes a day, and its lock doubles with every code guessed wrong five times", async () => {
@@ -263,7 +294,7 @@ async function addAddressFor(api: Api): Promise<number> {
 
 describe("pay link behind a TLS proxy", () => {
   it.each([
-    ["a trusted proxy's forwarded protocol and host", { trustProxy: true }, "https://shop.example"],
+    ["a trusted proxy's forwarded protocol and host", { trustProxy: trustedProxies("1") }, "https://shop.example"],
     ["the same headers from an untrusted client", {}, "http://127.0.0.1:"],
     ["a configured public address", { publicUrl: "https://pay.example.ir/" }, "https://pay.example.ir"],
   ])("is built from %s", async (_, options, expected) => {

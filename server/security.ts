@@ -108,3 +108,18 @@ export function assertCleanText(value: string, label: string, multiline = false)
   }
   return value;
 }
+
+/** Proxies on this machine or its private network: what "TRUST_PROXY=1" has always meant. */
+const NEAR_PROXIES = "loopback, linklocal, uniquelocal";
+
+/**
+ * The TRUST_PROXY setting as the proxies to trust: "1" or "true" for the near ones, or their own
+ * addresses (comma-separated, CIDR allowed). Never every hop, and never a bare hop count: either
+ * would take an X-Forwarded-For entry the client wrote itself as its address and let it step past
+ * the per-address limits.
+ */
+export function trustedProxies(setting: string | undefined): string | undefined {
+  const s = setting?.trim();
+  if (!s || s === "0" || s === "false") return undefined;
+  return s === "1" || s === "true" ? NEAR_PROXIES : s;
+}
