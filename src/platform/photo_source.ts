@@ -110,9 +110,10 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
   knownKinds.set(blob, typeof first === "string" ? (first as PhotoKind) : "fast");
   if (typeof first !== "string") return first as PixelSize;
   if (first === "heif") {
-    const size = await readImageSize(blob, { decode: null, header: heifHeaderInfo });
-    await probe(blob);
-    return size;
+    // The header refuses a file cut short before the decoder loads; the decoder's size is the one
+    // its JPEG will have (turned, and cut to a clean aperture the header's size leaves out).
+    await readImageSize(blob, { decode: null, header: heifHeaderInfo });
+    return probe(blob);
   }
   return probe(blob);
 }
