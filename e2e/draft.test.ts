@@ -291,8 +291,9 @@ describe("a damaged or missing store never blocks the app", () => {
     let page = app.page;
     await freshStart(page);
     await pickFromGallery(page, "انتخاب فایل", big);
-    // The first line is in the cart while the later photos are still being read and written.
+    // The first line is kept whole while the later photos are still being read and written.
     await topPage(page).locator("article[data-line]").first().waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await keptDraft(page)).lines.filter((l) => l.photo !== null).length, { timeout: 30_000 }).toBeGreaterThan(0);
     const cdp = await context.newCDPSession(page);
     const crashed = new Promise((resolve) => page.once("crash", resolve));
     void cdp.send("Page.crash").catch(() => undefined);
@@ -314,7 +315,8 @@ describe("a damaged or missing store never blocks the app", () => {
     const kept = await keptDraft(page);
     expectBytesOfPicked(kept.lines);
     for (const line of kept.lines) expect(named).not.toContain(line.name);
-    if (shown > 0) expect(await reopenCart(page, shown)).toHaveLength(shown);
+    expect(shown).toBeGreaterThan(0);
+    expect(await reopenCart(page, shown)).toHaveLength(shown);
     expect(errors).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { Size } from "../models/size";
 import { Type } from "../models/type";
 import { notificationBar } from "../platform/notification_bar";
 import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../platform/draft_store";
-import type { CartDraftKeeper } from "./cart_draft_keeper";
+import { unreadTitle, type CartDraftKeeper } from "./cart_draft_keeper";
 import { FileHelperController } from "./file_helper_controller";
 
 /** The device's store in memory; it counts the line records each save writes. */
@@ -109,6 +109,22 @@ describe("the cart kept on the device", () => {
     expect([opened, [...store.lines.keys()], notificationBar.current]).toEqual([1, [1], null]);
     const again = await cartOn(store);
     expect(again.c.selectedFileList.map((l) => l.file.name)).toEqual(["1800x1200.jpg"]);
+  });
+
+  it("a kept cart that cannot be read is named once and left untouched, and nothing is written over it", async () => {
+    const store = new MemoryStore();
+    const first = await cartOn(store);
+    await first.c.setSelectedFile([new File(["a"], "1800x1200.jpg")]);
+    await settle(first.keeper);
+    const kept = structuredClone([...store.lines.values()]);
+    store.load = async () => {
+      throw new Error("read failed");
+    };
+    const { c, keeper } = await cartOn(store);
+    expect([c.selectedFileList.length, notificationBar.current?.title]).toEqual([0, unreadTitle]);
+    await c.setSelectedFile([new File(["b"], "1200x1800.jpg")]);
+    await settle(keeper);
+    expect([...store.lines.values()]).toEqual(kept);
   });
 
   it("a sent order deletes the whole draft; a new cart forgets the old send", async () => {

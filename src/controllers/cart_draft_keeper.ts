@@ -13,6 +13,8 @@ export const droppedTitle = "برخی عکس‌های سبد خرید بازیا
 export function droppedMessage(names: readonly string[]): string {
   return "این عکس ها روی دستگاه کامل نمانده بودند و از سبد خرید برداشته شدند: " + names.join("، ");
 }
+export const unreadTitle = "سبد خرید قبلی بازیابی نشد";
+export const unreadMessage = "سبد خرید نگه داشته روی دستگاه خوانده نشد. آن را پاک نکردیم؛ با باز کردن دوباره برنامه دوباره خوانده می‌شود.";
 export const notKeptTitle = "سبد خرید نگه داشته نمی‌شود";
 export const notKeptMessage = "فضای ذخیره‌سازی دستگاه پر است یا در دسترس نیست؛ سبد خرید پس از بستن برنامه نگه داشته نمی‌شود. می‌توانید سفارش را همین حالا ادامه دهید.";
 
@@ -116,7 +118,9 @@ export class CartDraftKeeper {
     this.restoring = this.restoreOnce()
       .catch((e: unknown) => {
         console.log("error " + String(e));
+        // Nothing is written this run, so the kept cart stays as it is for the next start.
         this.store = null;
+        notificationBar.show(unreadTitle, unreadMessage, { background: AppColor.red, durationMs: 8000 });
       })
       .finally(() => {
         mark("draft-restored");
