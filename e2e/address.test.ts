@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chooseOption, openApp, screenshot, shownOption, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { type AppUnderTest, askButtonColours, chooseOption, openApp, screenshot, seedSession, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const NAME = "مشتری آزمایشی";
@@ -173,7 +173,9 @@ describe("the address list", () => {
     expect(await cardTitles(page)).toEqual(["خانه", "انبار"]);
     expect(sent.filter((r) => r.method === "DELETE")).toEqual([]);
 
-    await (await ask()).getByRole("button", { name: "حذف" }).click();
+    await ask();
+    expect(await askButtonColours(page, "حذف")).toEqual(["rgb(190, 63, 63)", "rgba(0, 0, 0, 0)"]);
+    await topDialog(page).getByRole("button", { name: "حذف" }).click();
     await expect.poll(() => cardTitles(page)).toEqual(["انبار"]);
     expect((await stored()).map((a) => a.name)).toEqual(["انبار"]);
   });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
-import { chooseOption, clearDraft, openApp, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
+import { type AppUnderTest, askButtonColours, chooseOption, clearDraft, openApp, photoFiles, pickFromGallery, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 import { PHOTOS_DIR } from "./fixtures";
 
 const FIXTURES = PHOTOS_DIR;
@@ -58,6 +58,7 @@ const button = (l: Locator, name: string) => l.getByRole("button", { name, exact
 async function removeLine(page: Page, check: Locator, id: number): Promise<void> {
   await card(check, id).getByRole("button", { name: "حذف عکس" }).click();
   await expect.poll(() => text(topDialog(page).locator(".dialog-message"))).toBe("از حذف آیتم انتخاب شده اطمینان دارید؟");
+  expect(await askButtonColours(page, "حذف")).toEqual([RED, "rgba(0, 0, 0, 0)"]);
   await topDialog(page).getByRole("button", { name: "حذف", exact: true }).click();
   await card(check, id).waitFor({ state: "detached" });
 }

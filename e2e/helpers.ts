@@ -497,3 +497,9 @@ export async function watchUploadProgress(page: Page): Promise<void> {
 export function uploadTries(page: Page): Promise<number[][]> {
   return page.evaluate(() => (window as unknown as { uploadTries: number[][] }).uploadTries);
 }
+
+/** The background colours of the open question's confirm button and of its safe "برگشت" button. */
+export async function askButtonColours(page: Page, confirm: string): Promise<[string, string]> {
+  const bg = (name: string) => topDialog(page).getByRole("button", { name, exact: true }).evaluate((e) => getComputedStyle(e).backgroundColor);
+  return [await bg(confirm), await bg("برگشت")];
+}

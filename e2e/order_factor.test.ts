@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { type AppUnderTest, askButtonColours, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "./order_fixtures";
 import { colour, iconOf, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
 
@@ -240,6 +240,8 @@ describe("invoice", () => {
     expect(posts).toEqual([]);
 
     await press(page, "لغو سفارش");
+    // The confirm that cannot be undone is drawn in the error colour; the safe choice is the outlined default.
+    expect(await askButtonColours(page, "لغو سفارش")).toEqual(["rgb(190, 63, 63)", "rgba(0, 0, 0, 0)"]);
     await topDialog(page).getByRole("button", { name: "لغو سفارش" }).click();
     await waitForRoute(page, "/order_list");
     await listingDone(page);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./chromium";
-import { openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { type AppUnderTest, askButtonColours, openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 
 const ABOUT = "<p>درباره ما: چاپ عکس با بهترین کیفیت</p>";
 const SUPPORT = "<p>پشتیبانی: هر روز از ۹ تا ۱۸</p>";
@@ -166,6 +166,7 @@ describe("sign-out", () => {
     expect(await stored(page, "token")).toBe(token);
 
     await press(page, "خروج از حساب کاربری");
+    expect(await askButtonColours(page, "خروج")).toEqual(["rgb(190, 63, 63)", "rgba(0, 0, 0, 0)"]);
     await topDialog(page).getByRole("button", { name: "خروج" }).click();
     await waitForRoute(page, "/home");
     await expect.poll(() => topPage(page).getByRole("button", { name: /ورود \/ ثبت نام/ }).count()).toBe(1);
