@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { centredFrame } from "./cart_bulk";
+import { Cart, type CartOwner } from "../models/cart";
+import { centredFrame, needsAutoCrop } from "./cart_bulk";
 
 describe("centredFrame", () => {
   it.each([
@@ -16,5 +17,20 @@ describe("centredFrame", () => {
     expect(f).toEqual(frame);
     expect(f.x + f.width).toBeLessThanOrEqual(w);
     expect(f.y + f.height).toBeLessThanOrEqual(h);
+  });
+});
+
+describe("needsAutoCrop", () => {
+  it.each([
+    // cutRequired, acceptedForPrint, grade → taken by "برش خودکار همه"
+    [true, true, 3, true],
+    [true, true, 1, true],
+    [true, true, 0, false], // unprintable: its card offers no crop, and a crop cannot help it
+    [true, false, 3, false],
+    [false, true, 3, false],
+  ])("cut %s, accepted %s, grade %i → %s", (cutRequired, accepted, grade, expected) => {
+    const line = new Cart({ controller: {} as CartOwner, id: 1, file: new File(["x"], "x.jpg"), cutRequired });
+    Object.assign(line, { acceptedForPrint: accepted, quality: grade });
+    expect(needsAutoCrop(line)).toBe(expected);
   });
 });

@@ -35,9 +35,12 @@ export function centredFrame(width: number, height: number, ratio: number): Edit
   return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), width: w, height: h };
 }
 
-/** A line that the order cannot pass until it is cropped. */
+/**
+ * A line that the order cannot pass until it is cropped. An unprintable line is not one: its card
+ * offers no crop, and a crop, which only takes pixels away, cannot make it printable.
+ */
 export function needsAutoCrop(line: Cart): boolean {
-  return line.cutRequired && line.acceptedForPrint === true;
+  return line.cutRequired && line.acceptedForPrint === true && line.quality !== 0;
 }
 
 export interface AutoCropResult {
