@@ -9,7 +9,7 @@ import { Auth, devGateway, normalisePhone } from "./auth";
 import type { Ctx } from "./context";
 import { openDatabase } from "./db";
 import { HttpError, msg } from "./errors";
-import { sweepLeftovers } from "./leftovers";
+import { SPARE_WHILE_RUNNING_MS, sweepLeftovers } from "./leftovers";
 import { registerSignInLimits, resolveLimits, type ServiceLimits } from "./limits";
 import { itemJson, Orders } from "./orders";
 import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
@@ -118,6 +118,16 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   // Files of a run that was killed between writing a file and recording it belong to no row.
   const swept = sweepLeftovers(db, imgDir, photosDir, now());
   if (!quiet && swept > 0) console.log(`removed ${swept} files that no order names`);
+  // A service that runs for months also drops the previews of orders that failed meanwhile.
+  const sweeper = setInterval(() => {
+    try {
+      const n = sweepLeftovers(db, imgDir, photosDir, now(), SPARE_WHILE_RUNNING_MS);
+      if (!quiet && n > 0) console.log(`removed ${n} files that no live order names`);
+    } catch (e) {
+      console.error("leftover sweep failed: " + String(e));
+    }
+  }, limits.leftoverSweepMs);
+  sweeper.unref();
   const gateway = devGateway(!quiet);
   const auth = new Auth(db, now, gateway, limits, opts.smsCode);
   const orders = new Orders(db, now, limits.listCacheMs);
@@ -219,6 +229,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     origin,
     baseUrl: `${origin}/app/api/`,
     async close() {
+      clearInterval(sweeper);
       await app.close();
       db.close();
     },

@@ -1,7 +1,7 @@
 // Files the service keeps for orders: previews under img/thumbs/, photos under photos/order_<id>/.
 // A cancelled order keeps its rows and photos but not its previews, and so does a failed one: an order
 // whose photos never arrived within FAILED_AFTER_MS. A file that no row names is a leftover.
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "./db";
@@ -9,11 +9,20 @@ import { State } from "./orders";
 
 export const FAILED_AFTER_MS = 7 * 24 * 60 * 60_000;
 
+/** A running service's sweep spares files this young: a request may have written them and not yet its row. */
+export const SPARE_WHILE_RUNNING_MS = 60 * 60_000;
+
 /**
  * Removes every photo that no item names and every preview that no item of a live order names
- * (neither cancelled nor failed); returns how many.
+ * (neither cancelled nor failed); returns how many. Files and folders younger than `spareMs` (by the
+ * file system's clock) stay.
  */
-export function sweepLeftovers(db: Db, imgDir: string, photosDir: string, now: number): number {
+export function sweepLeftovers(db: Db, imgDir: string, photosDir: string, now: number, spareMs = 0): number {
+  const old = (path: string) => {
+    if (spareMs === 0) return true;
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st !== undefined && Date.now() - st.mtimeMs >= spareMs;
+  };
   const failedBefore = new Date(now - FAILED_AFTER_MS).toISOString();
   const rows = db
     .prepare(
@@ -36,7 +45,7 @@ export function sweepLeftovers(db: Db, imgDir: string, photosDir: string, now: n
     }
     for (const f of files) {
       const path = join(f.parentPath, f.name);
-      if (f.isFile() && !named.has(path)) {
+      if (f.isFile() && !named.has(path) && old(path)) {
         rmSync(path, { force: true });
         removed++;
       }
@@ -46,7 +55,7 @@ export function sweepLeftovers(db: Db, imgDir: string, photosDir: string, now: n
   try {
     for (const d of readdirSync(photosDir, { withFileTypes: true })) {
       const dir = join(photosDir, d.name);
-      if (d.isDirectory() && readdirSync(dir).length === 0) rmSync(dir, { recursive: true, force: true });
+      if (d.isDirectory() && readdirSync(dir).length === 0 && old(dir)) rmSync(dir, { recursive: true, force: true });
     }
   } catch {
     // No photos folder yet.

@@ -45,6 +45,8 @@ export interface ServiceLimits {
   tokenIdleMs: number;
   /** How long one account's order list is served again without being rebuilt (no write in between). */
   listCacheMs: number;
+  /** How often a running service removes leftover files (previews of failed orders, orphans). */
+  leftoverSweepMs: number;
 }
 
 const minute = 60_000;
@@ -73,6 +75,7 @@ export const defaultLimits: ServiceLimits = {
   thumbnailBytes: 1024 * 1024,
   tokenIdleMs: 90 * day,
   listCacheMs: 2_000,
+  leftoverSweepMs: 6 * 60 * minute,
 };
 
 export function resolveLimits(extra: Partial<ServiceLimits> = {}): ServiceLimits {

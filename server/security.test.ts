@@ -1,7 +1,7 @@
 // The attacks of the service's hardening, each on a small, bounded scale against loopback, with the
 // limit that must hold and the figures printed.
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
@@ -355,6 +355,35 @@ describe("leftovers", () => {
       expect(filesUnder(t.dir).sort()).toEqual(keptFiles);
       expect(again.storedPhotos(kept)).toEqual(photos);
       figure(`leftovers: cancelling removed its 2 previews; the start-up sweep removed ${orphans.length} orphans and a failed order's ${failedPreviews.length} previews, and kept ${keptFiles.length} files`);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("a running service drops the previews of an order that failed meanwhile, and spares files just written", async () => {
+    const t = await startTestService({ limits: { leftoverSweepMs: 50 } });
+    try {
+      const api = await signIn(t.svc);
+      const live = await orderWithItems(api, 1);
+      const failed = await orderWithItems(api, 2);
+      const previews = (id: number) => {
+        const db = new Database(join(t.dir, "pixvo.sqlite"), { readonly: true });
+        const rows = db.prepare("SELECT thumbnail FROM item_orders WHERE tbl_order_id = ?").all(id) as { thumbnail: string }[];
+        db.close();
+        return rows.map((r) => join(t.dir, "img", r.thumbnail));
+      };
+      const [livePreviews, failedPreviews] = [previews(live), previews(failed)];
+      // On disk too they were written a week ago.
+      const weekAgo = new Date(Date.now() - FAILED_AFTER_MS);
+      for (const f of [...livePreviews, ...failedPreviews]) utimesSync(f, weekAgo, weekAgo);
+      // A file a request has written and not yet recorded.
+      const fresh = join(t.dir, "img", "thumbs", "being_written.jpg");
+      writeFileSync(fresh, "x");
+      // `live` gets its photos; a week later by the service's clock `failed` still has none.
+      expect((await api.post(`endOrder/${live}`, archiveForm(live, archive(live, photos.slice(0, 1), t.svc.secondPassword())))).status).toBe(200);
+      t.clock.advance(FAILED_AFTER_MS + 60_000);
+      await expect.poll(() => failedPreviews.filter(existsSync)).toEqual([]);
+      expect([...livePreviews, fresh].filter(existsSync)).toEqual([...livePreviews, fresh]);
     } finally {
       await t.close();
     }
