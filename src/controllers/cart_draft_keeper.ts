@@ -56,6 +56,8 @@ export class CartDraftKeeper {
   send: unknown = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> | null = null;
+  /** The save waiting for the running one to end; it has not started reading the cart yet. */
+  private queued: Promise<void> | null = null;
   private warned = false;
 
   /** Opens the device's store (loaded on first use, off the start-up bundle); replaceable in tests. */
@@ -197,12 +199,24 @@ export class CartDraftKeeper {
     }, 0);
   }
 
-  /** Writes what changed since the last save; saves run one after the other. */
+  /**
+   * Writes what changed since the last save; saves run one after the other. Changes made while a save
+   * runs all go out with the one save queued behind it: a save for each of them walked the whole cart
+   * again, and on a large pick dozens of those ran back to back in one task.
+   */
   flush(): Promise<void> {
-    const run = (this.saving ?? Promise.resolve()).then(() => this.saveNow());
-    this.saving = run.finally(() => {
-      if (this.saving === run) this.saving = null;
+    if (this.queued) return this.queued;
+    const run = (this.saving ?? Promise.resolve()).then(() => {
+      this.queued = null;
+      return this.saveNow();
     });
+    this.queued = run;
+    const settled: Promise<void> = run
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.saving === settled) this.saving = null;
+      });
+    this.saving = settled;
     return run;
   }
 

@@ -26,10 +26,13 @@ export interface DraftOwner {
   warnNotKept(): void;
 }
 
+// One random part a run and a counter: unique across runs and tabs, and cheap for a 200-photo pick
+// (a random UUID a photo took 30 ms of one task on a slow phone).
+let runKey: string | null = null;
 let keyCounter = 0;
 function newKey(prefix: string): string {
-  const random = typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : Date.now().toString(36) + "-" + (keyCounter++).toString(36);
-  return prefix + "-" + random;
+  runKey ??= typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : Date.now().toString(36) + Math.random().toString(36).slice(2);
+  return `${prefix}-${runKey}-${(keyCounter++).toString(36)}`;
 }
 
 export class DraftSaver {
