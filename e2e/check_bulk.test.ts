@@ -190,7 +190,7 @@ describe("whole-cart actions", () => {
     expect(await text(check.locator(".check-summary .row-between").nth(1).locator("span"))).toBe("409,000 تومان");
   });
 
-  it("previews show the printed area at the print's shape, before and after the crop, and open full screen", async () => {
+  it("previews show the printed area at the print's shape, before and after the crop, open full screen, and on the final check", async () => {
     const { page } = app;
     // 2400x1200: red beyond the centred 1800x1200 that 10x15 prints, a blue band just inside its edges, green within.
     const photo = await paintedPhoto(app.browser, "framed_2400x1200.jpg", 2400, 1200, [
@@ -236,5 +236,16 @@ describe("whole-cart actions", () => {
     await screenshot(page, "check_print_view");
     await view.getByRole("button", { name: "بستن", exact: true }).click();
     await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);
+
+    // The final check shows the same printed area.
+    await press(page, "ادامه ثبت سفارش");
+    await waitForRoute(page, "/address_list");
+    await overlayGone(page);
+    await press(page, "انتخاب");
+    await waitForRoute(page, "/final_check");
+    const finalPreview = topPage(page).getByRole("button", { name: "نمایش ناحیه چاپ" });
+    await finalPreview.locator(".thumbnail > img").waitFor();
+    expect(await shape(finalPreview)).toBeCloseTo(1.5, 1);
+    expect(await colourNames(finalPreview, points)).toEqual(framed);
   });
 });
