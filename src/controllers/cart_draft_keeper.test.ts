@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Price } from "../models/price";
 import { Size } from "../models/size";
 import { Type } from "../models/type";
@@ -125,6 +125,34 @@ describe("the cart kept on the device", () => {
     await c.setSelectedFile([new File(["b"], "1200x1800.jpg")]);
     await settle(keeper);
     expect([...store.lines.values()]).toEqual(kept);
+  });
+
+  it("changes made while a save runs go out together with the one save behind it", async () => {
+    const store = new MemoryStore();
+    const { c, keeper } = await cartOn(store);
+    await c.setSelectedFile([new File(["a"], "1800x1200.jpg"), new File(["bb"], "1200x1800.jpg")]);
+    await settle(keeper);
+    let release = () => {};
+    const save = store.save.bind(store);
+    store.save = async (change) => {
+      await new Promise<void>((r) => (release = r));
+      return save(change);
+    };
+    store.puts = [];
+    const walks = vi.spyOn(keeper as unknown as { saveNow: () => Promise<void> }, "saveNow");
+    c.plusCartItem(c.selectedFileList[0]);
+    await new Promise((r) => setTimeout(r, 5)); // that save is running now, held
+    for (let i = 0; i < 5; i++) {
+      c.plusCartItem(c.selectedFileList[1]);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    release();
+    await new Promise((r) => setTimeout(r, 5));
+    release();
+    await new Promise((r) => setTimeout(r, 5));
+    // One walk over the cart for the held save and one for everything changed meanwhile.
+    expect([walks.mock.calls.length, store.puts]).toEqual([2, [1, 1]]);
+    expect((await cartOn(store)).c.selectedFileList.map((l) => l.count)).toEqual([2, 6]);
   });
 
   it("a sent order deletes the whole draft; a new cart forgets the old send", async () => {
