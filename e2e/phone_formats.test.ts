@@ -133,4 +133,18 @@ describe("photos as phones save them", () => {
     expect(app.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   });
+
+  it("a HEIC whose picture does not decode, though its file reads whole, leaves the cart named once its preview is tried", async () => {
+    const { page, service } = app;
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    await pickFromGallery(page, "انتخاب فایل", [PHOTOS_DIR + "plain_1200x800.heic", PHOTOS_DIR + "broken_pixels_1200x800.heic"]);
+    await waitForRoute(page, "/check");
+    const bar = page.locator(".notification-bar");
+    await expect.poll(() => bar.locator("span").textContent(), { timeout: 30_000 }).toBe("این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: broken_pixels_1200x800.heic");
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await cards(page).first().locator(".thumbnail > img").waitFor({ timeout: 30_000 });
+    expect(await topPage(page).locator(".check-summary").innerText()).toContain("1 عکس");
+  });
 });

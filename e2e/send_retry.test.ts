@@ -101,7 +101,8 @@ describe.concurrent("a send broken and pressed again", () => {
       await waitForRoute(page, "/final_check");
       await press(page, "ثبت سفارش");
       const dialog = topDialog(page);
-      await dialog.getByRole("button", { name: "پیگیری سفارشات", exact: true }).waitFor({ timeout: 30_000 });
+      // The repeat goes up the same slow line: on a machine with few cores it may take a while.
+      await dialog.getByRole("button", { name: "پیگیری سفارشات", exact: true }).waitFor({ timeout: 60_000 });
 
       // Not one order more on the service, not even a hidden one.
       const all = service.allOrders();

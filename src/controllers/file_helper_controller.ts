@@ -53,7 +53,31 @@ export class FileHelperController implements CartOwner {
    * How a picture's pixel size is learnt, refusing what cannot be printed: the header reader, with a
    * decode probe for formats other than JPEG, PNG and WebP. Replaceable in tests.
    */
-  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => photoSource().then((m) => m.readPhotoSize(blob));
+  sizeReader: (blob: Blob) => Promise<PixelSize> = (blob) => this.photoSource().then((m) => m.readPhotoSize(blob));
+
+  private watchingPhotos = false;
+
+  /** The photo reader, loaded with the first pick; from then on a photo found undecodable leaves the cart. */
+  private async photoSource(): Promise<typeof import("../platform/photo_source")> {
+    const m = await photoSource();
+    if (!this.watchingPhotos) {
+      this.watchingPhotos = true;
+      m.onUndecodable((photo) => this.dropUndecodable(photo));
+    }
+    return m;
+  }
+
+  /** Lines of a photo that turned out not to decode are taken out and named, as at the pick. */
+  private dropUndecodable(photo: Blob): void {
+    const gone = this.selectedFileList.filter((l) => l.file === photo);
+    if (gone.length === 0) return;
+    runInAction(() => {
+      for (const line of gone) this.selectedFileList.splice(this.selectedFileList.indexOf(line), 1);
+    });
+    this.releaseUnusedThumbnails();
+    this.updatePrice();
+    notificationBar.show(skippedTitle, skippedMessage([gone[0].file.name]), { background: AppColor.red, durationMs: 6000 });
+  }
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ImageReadError } from "./image_size";
-import { decodableSource, readPhotoSize } from "./photo_source";
+import { decodableSource, onUndecodable, readPhotoSize } from "./photo_source";
 import { PHOTOS_DIR } from "../../e2e/fixtures";
 
 // Node has no workers or picture decoder: the page fallback runs, with libheif itself for HEIF.
@@ -28,6 +28,19 @@ describe("which picked photos are taken, at what shown size", () => {
     const err = await readPhotoSize(file(name)).catch((e) => e);
     expect(err).toBeInstanceOf(ImageReadError);
     expect(err.reason).toBe(reason);
+  });
+
+  it("a HEIC that parses but does not decode is taken at the pick and reported once its JPEG is tried", async () => {
+    const photo = file("broken_pixels_1200x800.heic");
+    expect(await readPhotoSize(photo)).toEqual({ width: 1200, height: 800 });
+    const reported: Blob[] = [];
+    const stop = onUndecodable((p) => reported.push(p));
+    try {
+      const err = await decodableSource(photo).catch((e) => e);
+      expect([err instanceof ImageReadError && err.reason, reported]).toEqual(["not_image", [photo]]);
+    } finally {
+      stop();
+    }
   });
 
   it("JPEG, PNG and WebP stand for themselves", async () => {

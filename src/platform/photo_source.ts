@@ -70,7 +70,8 @@ class PhotoWorker {
     this.worker = null;
     const waiting = [...this.pending];
     this.pending.clear();
-    for (const [id, done] of waiting) done({ id, error: { name: "ImageReadError", message: failure, reason: "not_image" } });
+    // Not an ImageReadError: a worker that died says nothing about the photo itself.
+    for (const [id, done] of waiting) done({ id, error: { name: "Error", message: failure } });
   }
 }
 
@@ -124,7 +125,24 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
  */
 export async function decodableSource(photo: Blob): Promise<Blob> {
   if ((await kindOf(photo)) !== "heif") return photo;
-  return cached(jpegs, photo, () => jpegWorker.run("jpeg", photo) as Promise<Blob>);
+  return cached(jpegs, photo, () =>
+    (jpegWorker.run("jpeg", photo) as Promise<Blob>).catch((e: unknown) => {
+      if (e instanceof ImageReadError && e.reason === "not_image") for (const listener of undecodable) listener(photo);
+      throw e;
+    }),
+  );
+}
+
+const undecodable = new Set<(photo: Blob) => void>();
+
+/**
+ * Calls `listener` with each HEIF photo whose picture turns out not to decode. The pick only parses a
+ * HEIF photo (decoding 12 MP there would hold every pick for seconds), so this is found when its JPEG
+ * is first made: for its card's preview, the crop screen or the send.
+ */
+export function onUndecodable(listener: (photo: Blob) => void): () => void {
+  undecodable.add(listener);
+  return () => undecodable.delete(listener);
 }
 
 /** What goes into the order archive for a line's photo: a print service reads JPEG, not HEIF. */
