@@ -229,17 +229,24 @@ export async function takeAlert(page: Page, timeout = 10_000): Promise<string> {
  */
 export async function shortenTimeLimits(page: Page, ms: number): Promise<void> {
   await page.addInitScript((limit) => {
+    // `restoreTimeLimits` turns the shortening off in the page as it is.
+    const on = () => !(window as unknown as { __fullTimeLimits?: boolean }).__fullTimeLimits;
     const desc = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "timeout")!;
     Object.defineProperty(XMLHttpRequest.prototype, "timeout", {
       ...desc,
       set(this: XMLHttpRequest, v: number) {
-        desc.set!.call(this, v > 0 ? Math.min(v, limit) : v);
+        desc.set!.call(this, v > 0 && on() ? Math.min(v, limit) : v);
       },
     });
     const original = window.setTimeout;
     window.setTimeout = ((fn: TimerHandler, delay?: number, ...rest: unknown[]) =>
-      original(fn, delay !== undefined && delay >= 60_000 ? limit : delay, ...rest)) as typeof window.setTimeout;
+      original(fn, delay !== undefined && delay >= 60_000 && on() ? limit : delay, ...rest)) as typeof window.setTimeout;
   }, ms);
+}
+
+/** The app's own time limits again, in the page as it is (a reload shortens them anew). */
+export async function restoreTimeLimits(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __fullTimeLimits?: boolean }).__fullTimeLimits = true));
 }
 
 // ---- Drop-downs (the app's own combobox with a listbox menu) ----

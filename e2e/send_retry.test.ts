@@ -10,6 +10,7 @@ import {
   drawPhotos,
   overlayGone,
   pickFromGallery,
+  restoreTimeLimits,
   press,
   seedSession,
   shortenTimeLimits,
@@ -99,6 +100,9 @@ describe.concurrent("a send broken and pressed again", () => {
         await toFinalCheck();
       }
       await waitForRoute(page, "/final_check");
+      // The short limits only made the first try fail in time; the repeat runs with the app's own, so
+      // that a loaded machine cannot turn it into a time-out.
+      await restoreTimeLimits(page);
       await press(page, "ثبت سفارش");
       const dialog = topDialog(page);
       // The repeat goes up the same slow line: on a machine with few cores it may take a while.
