@@ -28,6 +28,9 @@ export const skippedTitle = "برخی فایل ها اضافه نشدند";
 export function skippedMessage(names: readonly string[]): string {
   return "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: " + names.join("، ");
 }
+function showSkipped(names: readonly string[]): void {
+  notificationBar.show(skippedTitle, skippedMessage(names), { background: AppColor.red, durationMs: 6000 });
+}
 
 /**
  * The one cart of the app: the print catalogue, the lines the customer is preparing, the totals and
@@ -71,12 +74,9 @@ export class FileHelperController implements CartOwner {
   private dropUndecodable(photo: Blob): void {
     const gone = this.selectedFileList.filter((l) => l.file === photo);
     if (gone.length === 0) return;
-    runInAction(() => {
-      for (const line of gone) this.selectedFileList.splice(this.selectedFileList.indexOf(line), 1);
-    });
-    this.releaseUnusedThumbnails();
+    for (const line of gone) this.removeLine(line);
     this.updatePrice();
-    notificationBar.show(skippedTitle, skippedMessage([gone[0].file.name]), { background: AppColor.red, durationMs: 6000 });
+    showSkipped([gone[0].file.name]);
   }
 
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
@@ -343,7 +343,7 @@ export class FileHelperController implements CartOwner {
     }
     this.updatePrice();
     if (skipped.length > 0) {
-      notificationBar.show(skippedTitle, skippedMessage(skipped), { background: AppColor.red, durationMs: 6000 });
+      showSkipped(skipped);
     }
   }
 
@@ -438,7 +438,7 @@ export class FileHelperController implements CartOwner {
       }
     } catch (e) {
       if (e instanceof ImageReadError) {
-        notificationBar.show(skippedTitle, skippedMessage([line.file.name]), { background: AppColor.red, durationMs: 6000 });
+        showSkipped([line.file.name]);
       } else console.log("error " + String(e));
     } finally {
       this.setLoading(false);

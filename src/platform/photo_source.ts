@@ -110,12 +110,9 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
   const first = await sizeWorkers[sizeTurn++ % sizeWorkers.length].run("size", blob);
   knownKinds.set(blob, typeof first === "string" ? (first as PhotoKind) : "fast");
   if (typeof first !== "string") return first as PixelSize;
-  if (first === "heif") {
-    // The header refuses a file cut short before the decoder loads; the decoder's size is the one
-    // its JPEG will have (turned, and cut to a clean aperture the header's size leaves out).
-    await readImageSize(blob, { decode: null, header: heifHeaderInfo });
-    return probe(blob);
-  }
+  // For HEIF the header refuses a file cut short before the decoder loads; the decoder's size is the
+  // one its JPEG will have (turned, and cut to a clean aperture the header's size leaves out).
+  if (first === "heif") await readImageSize(blob, { decode: null, header: heifHeaderInfo });
   return probe(blob);
 }
 
