@@ -145,6 +145,7 @@ describe("photos as phones save them", () => {
     await expect.poll(() => bar.locator("span").textContent(), { timeout: 30_000 }).toBe("این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: broken_pixels_1200x800.heic");
     await expect.poll(() => cards(page).count()).toBe(1);
     await cards(page).first().locator(".thumbnail > img").waitFor({ timeout: 30_000 });
+    await screenshot(page, "heic_undecodable_removed");
     expect(await topPage(page).locator(".check-summary").innerText()).toContain("1 عکس");
   });
 });
