@@ -14,6 +14,8 @@ export interface Ctx {
   tmpDir: string;
   outerKey: string;
   autoApprove: boolean;
+  /** No protections beyond the contract (repeats are not merged, a second archive is taken again). */
+  strictContract: boolean;
   maxArchiveBytes: number;
   maxThumbBytes: number;
   limits: ServiceLimits;

@@ -206,9 +206,11 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const id = pathId(req.params.id, msg.orderNotFound);
     const order = orders.own(user.id, id);
-    // An app that lost the answer sends the same archive again: it gets the same answer.
-    const repeat = order.archive_at !== null && order.state !== State.cancelled;
-    if (!repeat) orders.assertOpen(order);
+    // An app that lost the answer sends the same archive again: it gets the same answer. Under the
+    // strict contract the archive is simply taken again while the order awaits approval.
+    const again = ctx.strictContract;
+    const repeat = !again && order.archive_at !== null && order.state !== State.cancelled;
+    if (!repeat) orders.assertOpen(order, again);
     const items = orders.items(id);
     if (items.length === 0) throw new HttpError(422, msg.archiveNoItems);
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
@@ -254,7 +256,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       // An item whose answer was lost and that the app sent again is a repeat of the one before it.
       let kept = items;
       const matchItems = (entries: number) => {
-        kept = (entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
+        kept = (!again && entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
         return kept.length;
       };
 
@@ -296,7 +298,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const t = iso();
       const dropped = items.filter((i) => !kept.includes(i));
       db.transaction(() => {
-        orders.assertOpen(orders.own(user.id, id));
+        orders.assertOpen(orders.own(user.id, id), again);
         const now = orders.items(id);
         if (now.length !== items.length || now.some((item, i) => item.id !== items[i].id)) {
           throw new HttpError(422, msg.archiveCount(now.length - dropped.length, kept.length));
