@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type Fault = "500" | "401" | "drop" | "stall" | "wrong-shape" | "cut" | "slow-answer";
+export type Fault = "500" | "401" | "drop" | "stall" | "wrong-shape" | "cut" | "slow-answer" | "lost";
 
 interface Rule {
   method?: string;
@@ -28,8 +28,10 @@ interface Rule {
 /**
  * Sits in front of the reference service and, on command, breaks the calls that match a rule:
  * a 500 or 401 with a Persian message, a dropped connection, a stall past the client's time limit,
- * a 200 whose body has the wrong shape, an upload cut part-way, or an answer held back after the
- * service has done the work. Everything else passes through unchanged.
+ * a 200 whose body has the wrong shape, an upload cut part-way, an answer held back after the
+ * service has done the work, or an answer lost after the work was done (its first bytes go out, then
+ * the connection closes: a browser never sends such a request again by itself). Everything else
+ * passes through unchanged.
  */
 export class FaultProxy {
   private server?: http.Server;
@@ -89,6 +91,7 @@ export class FaultProxy {
       if (rule.times !== undefined) rule.times--;
       if (rule.fault === "cut") return this.forward(req, res, undefined, { cutAt: rule.cutAt ?? 0.5 });
       if (rule.fault === "slow-answer") return this.forward(req, res, undefined, { delayMs: rule.delayMs ?? 10_000 });
+      if (rule.fault === "lost") return this.forward(req, res, undefined, { lose: true });
       if (rule.fault === "wrong-shape" && rule.afterService) return this.forward(req, res, rule.body ?? { unexpected: true });
       req.resume();
       return this.inject(rule.fault, res, rule.body);
@@ -117,7 +120,7 @@ export class FaultProxy {
     }
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown, how: { cutAt?: number; delayMs?: number } = {}): void {
+  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown, how: { cutAt?: number; delayMs?: number; lose?: boolean } = {}): void {
     const url = new URL(req.url ?? "/", this.target);
     const upstream = http.request(
       url,
@@ -132,6 +135,19 @@ export class FaultProxy {
           }, how.delayMs);
           this.stalled.add(res);
           res.on("close", () => clearTimeout(held));
+          return;
+        }
+        if (how.lose) {
+          // The whole answer is in, so the service has done the work; only its first bytes go on.
+          const body: Buffer[] = [];
+          up.on("data", (chunk: Buffer) => body.push(chunk));
+          up.on("end", () => {
+            const whole = Buffer.concat(body);
+            const headers = { ...up.headers, "content-length": String(whole.length) };
+            delete headers["transfer-encoding"];
+            res.writeHead(up.statusCode ?? 502, headers);
+            res.write(whole.subarray(0, Math.max(1, Math.floor(whole.length / 2))), () => res.socket?.destroy());
+          });
           return;
         }
         if (replaceWith !== undefined) {

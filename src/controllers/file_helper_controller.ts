@@ -480,7 +480,7 @@ export class FileHelperController implements CartOwner {
   private async cancelAbandoned(kept: unknown): Promise<void> {
     try {
       const abandoned = (await this.submissionCode()).sendStateFrom(kept);
-      if (abandoned) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
+      if (abandoned?.orderId) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
     } catch (e) {
       console.log("error " + String(e));
     }

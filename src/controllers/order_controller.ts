@@ -3,6 +3,7 @@ import type { OrderList } from "../models/order_list";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { noteOrderIds } from "./known_orders";
 
 /** The state text of an order awaiting payment, as the service writes it. */
 export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";
@@ -74,6 +75,7 @@ export class OrderController {
       showDialogAlert(unreadableOrdersMessage);
       return false;
     }
+    noteOrderIds(list.map((o) => o.id));
     runInAction(() => {
       if (state === 0 || state === 2) {
         const unpaid = list.filter((o) => o.state === STATE_AWAITING_PAYMENT).length;

@@ -2,7 +2,9 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import filterIcon from "../assets/svg/filter.svg";
 import redDot from "../assets/svg/red_dot.svg";
+import { FileHelperController } from "../controllers/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
+import { keptSendOrderId, resumeSend } from "../controllers/resume_send";
 import { metaFromJson } from "../models/meta";
 import { PreferencesStore } from "../platform/preferences";
 import { find } from "../platform/registry";
@@ -55,6 +57,14 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
     return c;
   });
   const [sliderImages] = useState(() => sliderImagesOf(preferences));
+  const [cart] = useState(() => find(FileHelperController));
+  const [resuming, setResuming] = useState(false);
+  // The order whose photos this device has not finished sending (its state is kept with the cart).
+  const unfinished = keptSendOrderId(cart.draft.loadSendState());
+  const resume = (order: (typeof controller.orders)[number]) => {
+    setResuming(true);
+    void resumeSend(cart, order).finally(() => setResuming(false));
+  };
 
   const showAll = () => {
     controller.changeState(0);
@@ -88,7 +98,13 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
       )}
       <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()}>
         {controller.orders.length > 0 ? (
-          controller.orders.map((order, i) => <ItemOrderList key={String(order.id) + ":" + i} order={order} />)
+          controller.orders.map((order, i) => (
+            <ItemOrderList
+              key={String(order.id) + ":" + i}
+              order={order}
+              onResume={unfinished !== 0 && order.id === unfinished && order.state !== "لغو شده" ? () => resume(order) : undefined}
+            />
+          ))
         ) : controller.appliedState === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (
@@ -98,7 +114,7 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
           </div>
         )}
       </PullToRefresh>
-      {controller.loading && <DialogProgress />}
+      {(controller.loading || resuming) && <DialogProgress />}
     </div>
   );
 });
