@@ -40,6 +40,8 @@ export class FaultProxy {
   origin = "";
   /** Calls seen, as "METHOD path". */
   seen: string[] = [];
+  /** Answers passed on whole and untouched, as "METHOD path status", in the order they went out. */
+  delivered: string[] = [];
   /** Bytes of the API requests that came in (request line, headers and body), for wire figures. */
   bytesIn = 0;
   /** When the last of those bytes came in (Date.now()). */
@@ -162,6 +164,7 @@ export class FaultProxy {
         const headers = { ...up.headers };
         // Links the service builds point at itself; keep the customer on the proxy.
         res.writeHead(up.statusCode ?? 502, headers);
+        res.on("finish", () => this.delivered.push(`${req.method} ${(req.url ?? "").replace(/^\/app\/api\//, "")} ${up.statusCode}`));
         up.pipe(res);
       },
     );
