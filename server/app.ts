@@ -29,7 +29,7 @@ export interface ServiceOptions {
   dataDir?: string;
   /** A fixed SMS code, for automated tests only; a warning is printed when set. */
   smsCode?: string;
-  /** New orders go straight to awaiting payment (demonstrations). */
+  /** An order awaits payment as soon as its photos arrive (demonstrations). */
   autoApprove?: boolean;
   /**
    * Only what the app's contract promises: a repeated item is a second item and an archive sent

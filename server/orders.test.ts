@@ -239,12 +239,12 @@ describe("an order whose photos never arrived", () => {
 });
 
 describe("demonstration mode", () => {
-  it("approves new orders at once; payment waits for the photos", async () => {
+  it("approves an order as soon as its photos arrive; until then it awaits approval like any other", async () => {
     const demo = await startTestService({ autoApprove: true });
     try {
       const me = await signIn(demo.svc);
       const id = await orderWithItems(me, 1);
-      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 2 }]);
+      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 1 }]);
       const link = new URL(payLink(demo.svc.origin, demo.svc.allOrders()[0]));
       const pay = () =>
         fetch(link.origin + link.pathname, {
@@ -255,6 +255,7 @@ describe("demonstration mode", () => {
       expect((await pay()).status).toBe(409);
       const form = archiveForm(id, archive(id, photos.slice(0, 1), demo.svc.secondPassword()));
       expect((await me.post(`endOrder/${id}`, form)).status).toBe(200);
+      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 2 }]);
       expect((await pay()).status).toBe(200);
       expect((await me.get("order?me=true&state=3")).body[0]).toMatchObject({ id, state: "در حال چاپ" });
     } finally {

@@ -230,7 +230,8 @@ export class Orders {
       .all() as Array<OrderRow & { item_count: number }>;
   }
 
-  create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number, autoApprove: boolean): OrderRow {
+  /** A new order awaits approval, as every order does until its photos have been looked at. */
+  create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number): OrderRow {
     const iso = this.iso();
     const id = this.db
       .prepare(
@@ -240,7 +241,7 @@ export class Orders {
       .run(
         userId,
         address.id,
-        autoApprove ? State.awaitingPayment : State.awaitingApproval,
+        State.awaitingApproval,
         shippingCost,
         `${address.ostan}، ${address.city}، ${address.address}`,
         address.postal_code,

@@ -101,7 +101,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const since = new Date(ctx.now() - 24 * 60 * 60_000).toISOString();
       const today = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE tbl_user_id = ? AND created_at > ?").get(user.id, since) as { n: number };
       if (today.n >= ctx.limits.ordersPerDay) throw new HttpError(429, msg.ordersPerDay(ctx.limits.ordersPerDay));
-      return orderJson(orders.create(user.id, address, shipping, ctx.autoApprove));
+      return orderJson(orders.create(user.id, address, shipping));
     })();
   });
 
@@ -308,6 +308,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         const drop = db.prepare("DELETE FROM item_orders WHERE id = ?");
         for (const item of dropped) drop.run(item.id);
         db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, updated_at = ? WHERE id = ?").run(t, sha, t, id);
+        // Demonstrations: the photos are taken as looked at the moment they arrive.
+        if (ctx.autoApprove) db.prepare("UPDATE orders SET state = ? WHERE id = ? AND state = ?").run(State.awaitingPayment, id, State.awaitingApproval);
       })();
       for (const item of dropped) await unlink(join(ctx.imgDir, item.thumbnail)).catch(() => {});
       return { message: msg.archiveStored };
