@@ -40,10 +40,12 @@ describe("archive intake", () => {
     expect(r.status).toBe(200);
     expect(t.svc.storedPhotos(orderId)).toEqual(photos);
     expect(filesUnder(join(t.dir, "tmp"))).toEqual([]);
-    // Once the photos are in, the same archive again (its answer was lost) gets the same answer;
-    // another archive is refused, and so are more items.
+    // Once the photos are in, the same archive again (its answer was lost) gets the same answer, and
+    // so do the same photos packed again with new filler (the app restarted); other photos are
+    // refused, and so are more items.
     expect(await upload(orderId, sent)).toMatchObject({ status: 200, body: { message: "عکس‌های سفارش با موفقیت دریافت شد" } });
-    expect((await upload(orderId, archive(orderId, photos, inner))).status).toBe(409);
+    expect(await upload(orderId, archive(orderId, photos, inner))).toMatchObject({ status: 200, body: { message: "عکس‌های سفارش با موفقیت دریافت شد" } });
+    expect((await upload(orderId, archive(orderId, [photos[1], photos[0], photos[2]], inner))).status).toBe(409);
     expect((await api.post("itemOrder", itemForm(orderId))).status).toBe(422);
     expect(t.svc.storedPhotos(orderId)).toEqual(photos);
     expect(t.svc.orderItems(orderId)).toHaveLength(3);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createWriteStream, readFileSync } from "node:fs";
-import { mkdir, open, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -38,6 +38,17 @@ async function fileHead(file: string): Promise<Buffer> {
   } finally {
     await fh.close();
   }
+}
+
+/** Whether two lists of files hold the same bytes, pair by pair. */
+async function samePhotos(stored: string[], sent: string[]): Promise<boolean> {
+  if (stored.length !== sent.length) return false;
+  for (let i = 0; i < stored.length; i++) {
+    if (!stored[i]) return false;
+    const [a, b] = await Promise.all([readFile(stored[i]), readFile(sent[i])]);
+    if (!a.equals(b)) return false;
+  }
+  return true;
 }
 
 const isTooLarge = (e: unknown) =>
@@ -248,15 +259,12 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!received) throw new HttpError(422, msg.archiveMissing);
       const sha = digest.digest("hex");
-      if (repeat) {
-        if (sha === order.archive_sha256) return { message: msg.archiveStored };
-        throw new HttpError(409, msg.archiveAlready);
-      }
+      if (repeat && sha === order.archive_sha256) return { message: msg.archiveStored };
 
       // An item whose answer was lost and that the app sent again is a repeat of the one before it.
       let kept = items;
       const matchItems = (entries: number) => {
-        kept = (!again && entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
+        kept = (!again && !repeat && entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
         return kept.length;
       };
 
@@ -289,6 +297,16 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         throw e;
       } finally {
         release();
+      }
+
+      if (repeat) {
+        // The same photos packed again (new filler, as an app that restarted packs them) get the same answer.
+        const same = await samePhotos(
+          items.map((i) => (i.picture ? join(ctx.photosDir, i.picture) : "")),
+          names.map((n) => join(staging, n.slice(n.indexOf("/") + 1))),
+        );
+        if (same) return { message: msg.archiveStored };
+        throw new HttpError(409, msg.archiveAlready);
       }
 
       // Leftovers of an upload that died before it was recorded belong to nobody.
