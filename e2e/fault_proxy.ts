@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -25,6 +26,20 @@ interface Rule {
   delayMs?: number;
 }
 
+/** A body's SHA-256; a multipart body's without its boundary, which is drawn anew for every request. */
+function bodyDigest(body: Buffer, contentType: string | undefined): string {
+  const digest = createHash("sha256");
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? "");
+  const mark = boundary ? Buffer.from(boundary[1] ?? boundary[2]) : null;
+  let at = 0;
+  for (let next = mark ? body.indexOf(mark, at) : -1; mark && next >= 0; next = body.indexOf(mark, at)) {
+    digest.update(body.subarray(at, next));
+    at = next + mark.length;
+  }
+  digest.update(body.subarray(at));
+  return digest.digest("hex");
+}
+
 /**
  * Sits in front of the reference service and, on command, breaks the calls that match a rule:
  * a 500 or 401 with a Persian message, a dropped connection, a stall past the client's time limit,
@@ -40,6 +55,8 @@ export class FaultProxy {
   origin = "";
   /** Calls seen, as "METHOD path". */
   seen: string[] = [];
+  /** Request bodies that came in whole, as "METHOD path sha256", to tell a repeat from a new body. */
+  bodies: string[] = [];
   /** Answers passed on whole and untouched, as "METHOD path status", in the order they went out. */
   delivered: string[] = [];
   /** Bytes of the API requests that came in (request line, headers and body), for wire figures. */
@@ -77,10 +94,13 @@ export class FaultProxy {
     if ((req.url ?? "").startsWith("/app/api/")) {
       this.seen.push(`${req.method} ${apiPath}`);
       this.bytesIn += `${req.method} ${req.url} HTTP/1.1\r\n`.length + req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
+      const body: Buffer[] = [];
       req.on("data", (chunk: Buffer) => {
         this.bytesIn += chunk.length;
         this.lastByteAt = Date.now();
+        body.push(chunk);
       });
+      req.on("end", () => this.bodies.push(`${req.method} ${apiPath} ${bodyDigest(Buffer.concat(body), req.headers["content-type"])}`));
     }
     const rule = this.rules.find(
       (r) => (r.times === undefined || r.times > 0) && (!r.method || r.method === req.method) && (req.url ?? "").startsWith("/app/api/") && r.path.test(apiPath),

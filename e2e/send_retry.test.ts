@@ -57,7 +57,7 @@ const end = /^endOrder\/\d+$/;
 type Restart = "cart" | "order list";
 /** What the service holds after the first press, for the faults that come after its work: items and photos. */
 type Held = [number, number];
-const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; message: string; restart?: Restart; held?: Held }> = [
+const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; message: string; restart?: Restart; held?: Held; sameArchive?: true }> = [
   { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, message: CONNECTION },
   { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, message: CONNECTION },
   { what: "in the middle of the items", rule: { method: "POST", path: item, fault: "500", after: 1 }, message: "خطای داخلی سرور" },
@@ -77,14 +77,14 @@ const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; me
     restart: "order list",
     held: [2, 0],
   },
-  { what: "the archive stored, its answer lost", rule: { method: "POST", path: end, fault: "lost" }, message: CONNECTION, held: [3, 3] },
-  { what: "the archive answered with 500", rule: { method: "POST", path: end, fault: "500" }, message: "خطای داخلی سرور", held: [3, 0] },
+  { what: "the archive stored, its answer lost", rule: { method: "POST", path: end, fault: "lost" }, message: CONNECTION, held: [3, 3], sameArchive: true },
+  { what: "the archive answered with 500", rule: { method: "POST", path: end, fault: "500" }, message: "خطای داخلی سرور", held: [3, 0], sameArchive: true },
 ];
 
 const endAccepted = (d: string) => /^POST endOrder\/\d+ 200$/.test(d);
 
 describe.concurrent("a send broken and pressed again", () => {
-  it.for(breaks)("$what: one order, every photo, no order left behind", { timeout: 120_000 }, async ({ rule, message, restart, held }, { expect }) => {
+  it.for(breaks)("$what: one order, every photo, no order left behind", { timeout: 120_000 }, async ({ rule, message, restart, held, sameArchive }, { expect }) => {
     const dataDir = mkdtempSync(join(tmpdir(), "pixvo-retry-"));
     const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, strictContract: true });
     const proxy = new FaultProxy(service.origin);
@@ -170,6 +170,12 @@ describe.concurrent("a send broken and pressed again", () => {
       const id = all[0].id;
       expect(await dialog.locator(".dialog-note").textContent()).toBe("شماره سفارش: " + id);
       expect(proxy.delivered.filter(endAccepted)).toEqual([`POST endOrder/${id} 200`]);
+      if (sameArchive) {
+        // The archive that went up whole is sent again as it was: same bytes, same file name.
+        const archives = proxy.bodies.filter((b) => b.startsWith("POST endOrder/"));
+        expect(archives).toHaveLength(2);
+        expect(new Set(archives).size).toBe(1);
+      }
       // Every line once, in cart order, and the archive decrypted to the photos as picked.
       expect(service.orderItems(id).map((i) => [i.quality_x, i.quality_y])).toEqual(SIZES.map(([w, h]) => [w, h]));
       expect(service.storedPhotos(id)).toEqual(photos.map((p) => p.bytes));
