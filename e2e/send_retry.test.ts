@@ -57,7 +57,16 @@ const end = /^endOrder\/\d+$/;
 type Restart = "cart" | "order list";
 /** What the service holds after the first press, for the faults that come after its work: items and photos. */
 type Held = [number, number];
-const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; message: string; restart?: Restart; held?: Held; sameArchive?: true }> = [
+const breaks: Array<{
+  what: string;
+  rule: Parameters<FaultProxy["break"]>[0];
+  message: string;
+  restart?: Restart;
+  held?: Held;
+  sameArchive?: true;
+  /** The operator approves the order between the presses: the archive is then refused, the send still over. */
+  approved?: true;
+}> = [
   { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, message: CONNECTION },
   { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, message: CONNECTION },
   { what: "in the middle of the items", rule: { method: "POST", path: item, fault: "500", after: 1 }, message: "خطای داخلی سرور" },
@@ -78,13 +87,20 @@ const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; me
     held: [2, 0],
   },
   { what: "the archive stored, its answer lost", rule: { method: "POST", path: end, fault: "lost" }, message: CONNECTION, held: [3, 3], sameArchive: true },
+  {
+    what: "the archive stored, its answer lost, the order approved before the next press",
+    rule: { method: "POST", path: end, fault: "lost" },
+    message: CONNECTION,
+    held: [3, 3],
+    approved: true,
+  },
   { what: "the archive answered with 500", rule: { method: "POST", path: end, fault: "500" }, message: "خطای داخلی سرور", held: [3, 0], sameArchive: true },
 ];
 
 const endAccepted = (d: string) => /^POST endOrder\/\d+ 200$/.test(d);
 
 describe.concurrent("a send broken and pressed again", () => {
-  it.for(breaks)("$what: one order, every photo, no order left behind", { timeout: 120_000 }, async ({ rule, message, restart, held, sameArchive }, { expect }) => {
+  it.for(breaks)("$what: one order, every photo, no order left behind", { timeout: 120_000 }, async ({ rule, message, restart, held, sameArchive, approved }, { expect }) => {
     const dataDir = mkdtempSync(join(tmpdir(), "pixvo-retry-"));
     const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, strictContract: true });
     const proxy = new FaultProxy(service.origin);
@@ -128,6 +144,7 @@ describe.concurrent("a send broken and pressed again", () => {
         const made = service.allOrders();
         expect(made).toHaveLength(1);
         expect([service.orderItems(made[0].id).length, service.storedPhotos(made[0].id).length]).toEqual(held);
+        if (approved) service.approve(made[0].id);
       }
       if (restart) {
         await page.reload();
@@ -166,10 +183,13 @@ describe.concurrent("a send broken and pressed again", () => {
 
       // Not one order more on the service, not even a cancelled one.
       const all = service.allOrders();
-      expect(all.map((o) => o.state)).toEqual([1]);
+      expect(all.map((o) => o.state)).toEqual([approved ? 2 : 1]);
       const id = all[0].id;
       expect(await dialog.locator(".dialog-note").textContent()).toBe("شماره سفارش: " + id);
-      expect(proxy.delivered.filter(endAccepted)).toEqual([`POST endOrder/${id} 200`]);
+      // The success text only after a 200 to the archive; an approved order says its photos had arrived.
+      expect(await dialog.locator(".dialog-message").textContent()).toContain(approved ? "پیش‌تر به دست ما رسیده" : "آپلود و ثبت سفارش با موفقیت انجام شد");
+      expect(proxy.delivered.filter(endAccepted)).toEqual(approved ? [] : [`POST endOrder/${id} 200`]);
+      if (approved) await page.screenshot({ path: "test-results/screens/send_retry_taken_earlier.png" });
       if (sameArchive) {
         // The archive that went up whole is sent again as it was: same bytes, same file name.
         const archives = proxy.bodies.filter((b) => b.startsWith("POST endOrder/"));
