@@ -57,7 +57,7 @@ describe("where sign-in ends", () => {
     await startFromHome(page);
     await screenshot(page, "login_enter_phone");
     await enterPhone(page, phone);
-    await expect.poll(() => topPage(page).getByText("لطفا کد که برای شماره " + phone + " ارسال شده است را وارد کنید").count()).toBe(1);
+    await expect.poll(() => topPage(page).getByText("لطفا کدی که برای شماره " + phone + " ارسال شده است را وارد کنید").count()).toBe(1);
     await screenshot(page, "login_enter_code");
     await enterCode(page);
     await waitForRoute(page, "/register");
@@ -252,10 +252,11 @@ describe("the fields", () => {
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
       const top = topPage(page);
       const resend = top.getByRole("button", { name: "ارسال مجدد کد", exact: true });
-      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا (1:00|0:59)$/);
+      // The minute began when the code went out: its first frame already reads 0:59, never 1:00.
+      expect(await top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
       expect(await resend.count()).toBe(0);
       await page.clock.runFor(30_000);
-      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا 0:(30|29)$/);
+      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا 0:2[89]$/);
       await screenshot(page, "login_enter_code_countdown");
 
       await page.clock.runFor(30_000);
@@ -264,9 +265,13 @@ describe("the fields", () => {
       clockOffset += 61_000;
       await resend.click();
       await expect.poll(() => sms).toBe(2);
-      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 1:00");
-      await page.clock.runFor(1_000);
       await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
+      await page.clock.runFor(999);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
+      await page.clock.runFor(1);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:58");
+      await page.clock.runFor(58_000);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:00");
       expect(await resend.count()).toBe(0);
       expect(await stackRoutes(page)).toEqual(["/home", "/login", "/enter_code"]);
     } finally {
