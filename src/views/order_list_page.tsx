@@ -12,6 +12,7 @@ import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogFilterOrder } from "../widgets/dialog_filter_order";
 import { ItemOrderList } from "../widgets/item_order_list";
+import { LoadFailed, useReloadWhenOnline } from "../widgets/load_failed";
 import { DialogProgress } from "../widgets/progress";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import "./order_list_page.css";
@@ -56,6 +57,13 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
   });
   const [sliderImages] = useState(() => sliderImagesOf(preferences));
 
+  // Again under the filter the failed listing asked for.
+  const reload = () => {
+    controller.changeState(controller.appliedState);
+    void controller.indexOrder();
+  };
+  useReloadWhenOnline(controller.loadFailed, reload);
+
   const showAll = () => {
     controller.changeState(0);
     void controller.indexOrder();
@@ -87,8 +95,11 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
         </div>
       )}
       <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()}>
+        {controller.orders.length > 0 && controller.loadFailed && <LoadFailed what="سفارشات" onRetry={reload} overCards />}
         {controller.orders.length > 0 ? (
           controller.orders.map((order, i) => <ItemOrderList key={String(order.id) + ":" + i} order={order} />)
+        ) : controller.loadFailed ? (
+          <LoadFailed what="سفارشات" onRetry={reload} />
         ) : controller.appliedState === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (
