@@ -233,6 +233,30 @@ describe("whole-cart actions", () => {
     await expect.poll(() => frame.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1800);
     expect(await shape(frame)).toBeCloseTo(1.5, 2);
     expect(await colourNames(frame, [[0.5, 0.01], [0.5, 0.99], [0.01, 0.5], [0.99, 0.5], [0.5, 0.5]])).toEqual(framed);
+    // The view is opaque: around the frame it is black, with nothing of the check screen behind it.
+    const around = await frame.boundingBox();
+    const backdrop = await page.screenshot();
+    const rgb = await page.evaluate(
+      async ({ b64, points }) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: "image/png" }));
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+        ctx.drawImage(bitmap, 0, 0);
+        return points.map(([x, y]) => Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)));
+      },
+      {
+        b64: backdrop.toString("base64"),
+        points: [
+          [8, around!.y + around!.height / 2],
+          [around!.x + around!.width / 2, around!.y + around!.height + 24],
+          [around!.x + around!.width / 2, around!.y - 24],
+        ],
+      },
+    );
+    expect(rgb).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
     await screenshot(page, "check_print_view");
     await view.getByRole("button", { name: "بستن", exact: true }).click();
     await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);

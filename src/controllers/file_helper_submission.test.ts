@@ -141,6 +141,32 @@ describe("sendOrder against the reference service", () => {
     expect(run.c.uploadProgress).toBe(0);
   });
 
+  it("is preparing while the previews are made, and no longer once the service is asked for the order", async () => {
+    run = await cart(picked);
+    const c = run.c;
+    const make = c.compressor;
+    const atPreview: boolean[] = [];
+    c.compressor = (photo) => {
+      atPreview.push(c.submission?.preparing ?? false);
+      return make(photo);
+    };
+    const flips: [boolean, number][] = [];
+    const dispose = reaction(
+      () => c.submission?.preparing ?? false,
+      (v) => flips.push([v, proxy.seen.length]),
+    );
+    try {
+      expect(await c.sendOrder()).toBeDefined();
+    } finally {
+      dispose();
+    }
+    expect(atPreview).toEqual([true, true, true]);
+    expect(flips).toEqual([
+      [true, 0],
+      [false, 0],
+    ]);
+  });
+
   it("records each item with the line's own fields and the cropped size", async () => {
     run = await cart(picked.slice(0, 2), { crop: 1 });
     const order = await run.c.sendOrder();

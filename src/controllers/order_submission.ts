@@ -285,6 +285,8 @@ export class OrderSubmission {
   archiveBytes: { sent: number; total: number } | null = null;
   /** Seconds left, once the rate of the archive upload is known well enough. */
   secondsLeft: number | null = null;
+  /** The photos are being read and their previews made; the service has not been asked yet. */
+  preparing = false;
 
   readonly previews: PreviewsAhead;
   /** Where the state of a send in flight is kept; the cart's durable draft plugs in here. */
@@ -300,6 +302,7 @@ export class OrderSubmission {
       progress: observable,
       archiveBytes: observableRef,
       secondsLeft: observable,
+      preparing: observable,
       setProgress: action,
     });
   }
@@ -347,7 +350,8 @@ export class OrderSubmission {
     });
     try {
       const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
-      const checked = await this.check(lines, this.built?.cart !== cart);
+      runInAction(() => (this.preparing = true));
+      const checked = await this.check(lines, this.built?.cart !== cart).finally(() => runInAction(() => (this.preparing = false)));
       await this.keeping;
       const saved = sendStateFrom(await this.stateStore.load());
       if (saved && saved.cart !== cart) {

@@ -60,6 +60,8 @@ const UploadOverlay = observer(function UploadOverlay({ controller }: { controll
       progress={controller.uploadProgress}
       megabytes={sending.archiveBytes && { sent: megabytes(sending.archiveBytes.sent), total: megabytes(sending.archiveBytes.total) }}
       timeLeft={sending.secondsLeft === null ? null : timeLeftText(sending.secondsLeft)}
+      // Before the first call, and after the items while the archive is still being packed.
+      preparing={sending.preparing || (controller.uploadIndex > controller.uploadTotal && sending.archiveBytes === null)}
     />
   );
 });

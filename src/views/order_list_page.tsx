@@ -14,6 +14,7 @@ import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogFilterOrder } from "../widgets/dialog_filter_order";
 import { ItemOrderList } from "../widgets/item_order_list";
+import { LoadFailed, useReloadWhenOnline } from "../widgets/load_failed";
 import { DialogProgress } from "../widgets/progress";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import "./order_list_page.css";
@@ -66,6 +67,13 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
     void resumeSend(cart, order).finally(() => setResuming(false));
   };
 
+  // Again under the filter the failed listing asked for.
+  const reload = () => {
+    controller.changeState(controller.appliedState);
+    void controller.indexOrder();
+  };
+  useReloadWhenOnline(controller.loadFailed, reload);
+
   const showAll = () => {
     controller.changeState(0);
     void controller.indexOrder();
@@ -97,6 +105,7 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
         </div>
       )}
       <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()}>
+        {controller.orders.length > 0 && controller.loadFailed && <LoadFailed what="سفارشات" onRetry={reload} overCards />}
         {controller.orders.length > 0 ? (
           controller.orders.map((order, i) => (
             <ItemOrderList
@@ -105,6 +114,8 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
               onResume={unfinished !== 0 && order.id === unfinished && order.state !== "لغو شده" ? () => resume(order) : undefined}
             />
           ))
+        ) : controller.loadFailed ? (
+          <LoadFailed what="سفارشات" onRetry={reload} />
         ) : controller.appliedState === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (

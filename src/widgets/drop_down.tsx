@@ -3,6 +3,7 @@ import { createPortal } from "react-dom";
 import { navigation } from "../platform/navigation";
 import { AppColor } from "../utils/app_color";
 import { InfoIcon } from "./card_icons";
+import { searchMenu } from "./menu_search";
 import "./drop_down.css";
 
 export interface MyDropDownProps<T> {
@@ -29,11 +30,6 @@ const MARGIN = 8;
 /** Menus with more items than this get a search field at their top. */
 export const SEARCH_ABOVE = 15;
 const SEARCH_HEIGHT = 56;
-
-/** Text compared while searching: Arabic yeh and kaf (and alef maksura) read as the Persian letters. */
-export function searchKey(text: string): string {
-  return text.replace(/[يى]/g, "ی").replace(/ك/g, "ک").replace(/\u200c/g, " ").toLowerCase().trim();
-}
 
 function same<T>(a: T, b: T): boolean {
   const eq = (a as { equals?: (o: unknown) => boolean } | null)?.equals;
@@ -86,12 +82,8 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   const isOpen = open && !empty;
   const searchable = items.length > SEARCH_ABOVE;
   const actionRows = menuAction ? 1 : 0;
-  // Positions in `items` of the options shown now (all of them unless a search narrows the list).
-  const shown = useMemo(() => {
-    const all = items.map((_, i) => i);
-    const key = searchKey(query);
-    return searchable && key ? all.filter((i) => searchKey(String(items[i])).includes(key)) : all;
-  }, [items, query, searchable]);
+  // Positions in `items` of the options shown now (all of them unless a search narrows and ranks the list).
+  const shown = useMemo(() => searchMenu(items.map(String), searchable ? query : ""), [items, query, searchable]);
   const activeIndex = Math.min(Math.max(active, 0), shown.length - 1);
 
   const show = () => {
