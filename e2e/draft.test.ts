@@ -177,15 +177,22 @@ describe("a reload at every screen of the road keeps the cart", () => {
     expect(kept.lines.find((l) => l.id === 1)!.crop!.equals(cropBytes)).toBe(true);
   });
 
-  it("an order sent from the restored cart deletes the kept cart", async () => {
-    const { page } = app;
+  it("an order sent from the restored cart is billed the total shown and deletes the kept cart", async () => {
+    const { page, service } = app;
     await press(page, "ادامه ثبت سفارش");
     await waitForRoute(page, "/address_list");
     await overlayGone(page);
     await press(page, "انتخاب");
     await waitForRoute(page, "/final_check");
+    // Straight from the restore, no edit since: the total shown is what the service bills.
+    const shown = Number(((await topPage(page).locator(".cost-total").textContent()) ?? "").replace(/[^0-9]/g, ""));
     await press(page, "ثبت سفارش");
     await topDialog(page).getByText("آپلود و ثبت سفارش با موفقیت انجام شد", { exact: false }).waitFor({ timeout: 60_000 });
+    const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.token"));
+    const orders = (await (await fetch(service.baseUrl + "order?me=true&state=0", { headers: { authorization: "Bearer " + token } })).json()) as Array<{ sumPrice: number; shipping_cost: number }>;
+    expect(orders).toHaveLength(1);
+    expect(orders[0].shipping_cost).toBeGreaterThan(0);
+    expect(shown).toBe(orders[0].sumPrice);
     await topDialog(page).getByRole("button", { name: "صفحه اصلی", exact: true }).click();
     await waitForRoute(page, "/home");
     expect(await continueEntry(page).count()).toBe(0);

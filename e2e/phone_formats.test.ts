@@ -3,6 +3,7 @@ import { imageSize } from "image-size";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  clearDraft,
   jpegSize,
   openApp,
   overlayGone,
@@ -147,5 +148,28 @@ describe("photos as phones save them", () => {
     await cards(page).first().locator(".thumbnail > img").waitFor({ timeout: 30_000 });
     await screenshot(page, "heic_undecodable_removed");
     expect(await topPage(page).locator(".check-summary").innerText()).toContain("1 عکس");
+  });
+
+  it("auto-crop cuts HEIC lines through their JPEG, beside JPEG lines", async () => {
+    const { page, service } = app;
+    await clearDraft(page, service.origin);
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    // 900x1200 is 0.75 against 10x15's 0.6667: both portraits must be cropped; the 1200x800 fits.
+    const names = ["portrait_900x1200.heic", "portrait_900x1200.jpg", "plain_1200x800.heic", "irot_1200x800.heic"];
+    await pickFromGallery(page, "انتخاب فایل", names.map((n) => PHOTOS_DIR + n));
+    await waitForRoute(page, "/check");
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(4);
+    expect(await topPage(page).getByRole("button", { name: "برش اجباری" }).count()).toBe(2);
+    await press(page, "برش خودکار همه");
+    await overlayGone(page, 60_000);
+    await expect.poll(() => page.locator(".notification-bar span").first().textContent(), { timeout: 30_000 }).toBe("2 عکس برش خورد.");
+    expect(await topPage(page).getByRole("button", { name: "برش اجباری" }).count()).toBe(0);
+    for (const n of [0, 1]) {
+      expect(await heading(page, n)).toContain("800 در  1200");
+      expect(await cards(page).nth(n).getByRole("img", { name: "برش خورده" }).count()).toBe(1);
+    }
+    expect(app.logs.filter((l) => l.includes("ImageEditError"))).toEqual([]);
   });
 });

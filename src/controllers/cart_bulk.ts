@@ -63,7 +63,9 @@ async function centreCrop(controller: FileHelperController, line: Cart, edit: Ed
   const { width, height } = line.cropped ? await controller.readImageSize(photo) : { width: line.width, height: line.height };
   const ratio = runInAction(() => line.getScale());
   const rect = centredFrame(width, height, ratio);
-  const bytes = await edit(photo, { operations: [{ kind: "clip", rect }], format: "jpeg", quality: CROP_JPEG_QUALITY });
+  // The editor decodes JPEG, not HEIF: it cuts the JPEG that stands for the photo, as the crop screen does.
+  const source = await (await import("../platform/photo_source")).decodableSource(photo);
+  const bytes = await edit(source, { operations: [{ kind: "clip", rect }], format: "jpeg", quality: CROP_JPEG_QUALITY });
   if (!bytes) return "failed";
   if (!(await line.checkCrop(bytes))) return "tooSmall";
   await controller.crop(line, bytes);

@@ -92,6 +92,9 @@ describe("the cart kept on the device", () => {
       [3, "1800x1201.jpg", 1],
     ]);
     expect(again.c.totalPrice).toBe(4 * 12000);
+    // The shipping cost comes after the restore (the home screen sets it): the total follows it.
+    again.c.setShippingCost(30000);
+    expect(again.c.finalPrice).toBe(4 * 12000 + 30000);
     expect(again.keeper.loadSendState()).toEqual({ order: 41, items: 2 });
     expect(notificationBar.current).toBeNull();
   });

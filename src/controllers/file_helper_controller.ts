@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
 import type { Cart, CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
@@ -40,9 +40,7 @@ export class FileHelperController implements CartOwner {
   readonly scrollController = new ScrollController();
   selectedAddress: Address | null = null;
   selectedFileList: Cart[] = [];
-  totalPrice = 0;
   shippingCost = 0;
-  finalPrice = 0;
   sizes: Size[] | null = null;
   types: Type[] | null = null;
   prices: Price[] | null = null;
@@ -186,9 +184,9 @@ export class FileHelperController implements CartOwner {
       submission: observableRef,
       selectedAddress: observableRef,
       selectedFileList: observableShallow,
-      totalPrice: observable,
       shippingCost: observable,
-      finalPrice: observable,
+      totalPrice: computed,
+      finalPrice: computed,
       sizes: observableRef,
       types: observableRef,
       prices: observableRef,
@@ -279,7 +277,6 @@ export class FileHelperController implements CartOwner {
   /** A new cart from the home screen: one line per picked file, ids from 1. */
   async setSelectedFile(files: readonly File[]): Promise<void> {
     runInAction(() => {
-      this.totalPrice = 0;
       this.selectedFileList = [];
     });
     // The old cart's unfinished order will never be completed: cancelled, so it stays nobody's ghost.
@@ -354,12 +351,22 @@ export class FileHelperController implements CartOwner {
     this.updatePrice();
   }
 
-  updatePrice(): void {
+  /**
+   * Sum of the lines' costs, in toman. Derived, never stored: a copy went stale when the shipping cost
+   * came after a kept cart was restored, and the final check showed a total without shipping.
+   */
+  get totalPrice(): number {
     let total = 0;
     for (const line of this.selectedFileList) total += line.totalCost;
-    this.totalPrice = total;
-    this.finalPrice = this.shippingCost + this.totalPrice;
+    return total;
   }
+
+  get finalPrice(): number {
+    return this.shippingCost + this.totalPrice;
+  }
+
+  /** The totals follow the lines by themselves; kept as the verb that ends every change of a price. */
+  updatePrice(): void {}
 
   /** Scrolls the list to its end half a second from now; returns at once. */
   async scrollDown(): Promise<void> {
