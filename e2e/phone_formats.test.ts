@@ -150,6 +150,33 @@ describe("photos as phones save them", () => {
     expect(await topPage(page).locator(".check-summary").innerText()).toContain("1 عکس");
   });
 
+  it("a pick with many refused files names three, lists them all in a sheet, and its notice keeps clear of the bars", async () => {
+    const { page, service } = app;
+    await clearDraft(page, service.origin);
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    const refused = ["tiff_1800x1200.tiff", "vector_1800x1200.svg", "truncated.heic", "not_image.jpg", "empty.jpg", "truncated.jpg"];
+    await pickFromGallery(page, "انتخاب فایل", ["exif6_1200x800.jpg", ...refused].map((n) => PHOTOS_DIR + n));
+    await waitForRoute(page, "/check");
+    const bar = page.locator(".notification-bar");
+    await expect.poll(() => bar.locator(".notification-message").textContent(), { timeout: 20_000 }).toBe(
+      "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: tiff_1800x1200.tiff، vector_1800x1200.svg، truncated.heic و 3 عکس دیگر",
+    );
+    const [notice, appBar, panel] = [await bar.boundingBox(), await topPage(page).locator(".app-bar").boundingBox(), await topPage(page).locator(".bottom-panel").boundingBox()];
+    expect(notice!.y).toBeGreaterThanOrEqual(appBar!.y + appBar!.height);
+    expect(notice!.y + notice!.height).toBeLessThanOrEqual(panel!.y);
+    await screenshot(page, "notice_show_all");
+
+    await bar.getByRole("button", { name: "نمایش همه", exact: true }).click();
+    const sheet = topDialog(page);
+    expect(await sheet.getByRole("heading").first().textContent()).toBe("برخی فایل ها اضافه نشدند");
+    expect(await sheet.locator("li").allTextContents()).toEqual(refused);
+    await screenshot(page, "notice_names_sheet");
+    await sheet.getByRole("button", { name: "بستن", exact: true }).click();
+    await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);
+  });
+
   it("auto-crop cuts HEIC lines through their JPEG, beside JPEG lines", async () => {
     const { page, service } = app;
     await clearDraft(page, service.origin);

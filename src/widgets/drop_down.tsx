@@ -110,9 +110,9 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     setSecond(false);
     setOpen(true);
   };
+  // The menu stays where it opened (the list may have scrolled its box away meanwhile); the heading
+  // takes the action's row.
   const openSecond = () => {
-    if (!boxRef.current) return;
-    setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length, 1));
     setActive(index >= 0 ? index : 0);
     setQuery("");
     setSecond(true);
