@@ -154,11 +154,13 @@ describe("whole-cart actions", () => {
     const question = topDialog(page).locator(".dialog-message");
     expect(await text(question)).toBe("4 خط به 30x40 تغییر می‌کند؛ 1 خط دوباره برش می‌خورد؛ مبلغ از 48,000 به 360,000 تومان");
     expect(await sizes()).toEqual(["سایز: 10x15", "سایز: 10x15", "سایز: 10x15", "سایز: 10x15"]);
+    // The picture once the dialog has faded in.
+    await topDialog(page).locator(".dialog-page").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await screenshot(page, "check_apply_all_question");
     await topDialog(page).getByRole("button", { name: "اعمال", exact: true }).click();
     await overlayGone(page, 60_000);
     await expect.poll(() => text(bar(page).locator(".notification-message"))).toBe(
-      "سایز: 30x40 برای 4 عکس اعمال شد. غیرقابل چاپ: photo_3_1500x1000.jpg. نیاز به برش: photo_4_2400x1200.jpg.",
+      "سایز: 30x40 برای 4 عکس اعمال شد. غیرقابل چاپ: photo_3_1500x1000.jpg. نیاز به برش: photo_1_1800x1200.jpg، photo_4_2400x1200.jpg.",
     );
     expect(await sizes()).toEqual(["سایز: 30x40", "سایز: 30x40", "سایز: 30x40", "سایز: 30x40"]);
     expect([await check.locator("article[data-line]").count(), await total()]).toEqual([4, "360,000 تومان"]);

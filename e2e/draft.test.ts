@@ -253,6 +253,7 @@ describe("picking while a cart is kept", () => {
     expect(await topDialog(page).locator(".dialog-note").textContent()).toBe("با «سفارش جدید»، 3 عکس سبد فعلی حذف می‌شود");
     const [r, g, b] = (await topDialog(page).getByRole("button", { name: "سفارش جدید", exact: true }).evaluate((e) => getComputedStyle(e).color)).match(/\d+/g)!.map(Number);
     expect(r).toBeGreaterThan(Math.max(g, b) + 60);
+    await topDialog(page).locator(".dialog-page").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await screenshot(page, "draft_ask_new_order");
     // A pick that is all refused leaves the kept cart and home as they were, and says why.
     await answer("سفارش جدید", [PHOTOS_DIR + "tiff_1800x1200.tiff"]);

@@ -172,6 +172,7 @@ describe("photos as phones save them", () => {
     const sheet = topDialog(page);
     expect(await sheet.getByRole("heading").first().textContent()).toBe("برخی فایل ها اضافه نشدند");
     expect(await sheet.locator("li").allTextContents()).toEqual(refused);
+    await sheet.locator(".dialog-page").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await screenshot(page, "notice_names_sheet");
     await sheet.getByRole("button", { name: "بستن", exact: true }).click();
     await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);

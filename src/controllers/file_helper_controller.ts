@@ -290,6 +290,8 @@ export class FileHelperController implements CartOwner {
    * new one is left unchanged.
    */
   async setSelectedFile(files: readonly File[]): Promise<boolean> {
+    // A cart on trial is the kept one from here on.
+    this.endOldCartOffer?.();
     const old = this.draft.lines;
     const lines: Cart[] = [];
     const skipped = await this.readLines(files, 0, (line) => lines.push(line));
