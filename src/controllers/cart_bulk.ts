@@ -6,7 +6,9 @@ import type { Cart } from "../models/cart";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { defaultPoolSize } from "../platform/canvas_jobs";
-import { editImage, type EditOptions, type EditRect } from "../platform/image_editor";
+import { chooseCropFrame } from "../faces/auto_frame";
+import { borderMark, fitWithBorder } from "../faces/border_fit";
+import { editImage, type EditOptions } from "../platform/image_editor";
 import { navigation } from "../platform/navigation";
 import { notificationBar } from "../platform/notification_bar";
 import { AppColor } from "../utils/app_color";
@@ -23,17 +25,7 @@ const NOTICE_MS = 8000;
 
 const names = (lines: readonly Cart[]) => lines.map((l) => l.file.name).join("، ");
 
-/**
- * The largest frame of `ratio` (width ÷ height) centred in a width×height picture, in whole pixels.
- * Rounding never pushes it past the picture.
- */
-export function centredFrame(width: number, height: number, ratio: number): EditRect {
-  let w = width;
-  let h = height;
-  if (width / height > ratio) w = Math.min(width, Math.max(1, Math.round(height * ratio)));
-  else h = Math.min(height, Math.max(1, Math.round(width / ratio)));
-  return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), width: w, height: h };
-}
+export { centredFrame } from "../faces/face_frame";
 
 /**
  * A line that the order cannot pass until it is cropped. An unprintable line is not one: its card
@@ -54,19 +46,19 @@ export interface AutoCropResult {
 export type EditFn = (photo: Blob, options: EditOptions) => Promise<Blob | null>;
 
 /**
- * Centre-crops one line from its picked photo, upright as the customer sees it (the editor applies
- * the EXIF orientation), in the orientation the crop screen would open with.
+ * Crops one line from its picked photo, upright as the customer sees it (the editor applies the EXIF
+ * orientation), in the orientation the crop screen would open with, keeping the faces found in it.
  */
-async function centreCrop(controller: FileHelperController, line: Cart, edit: EditFn): Promise<"cropped" | "tooSmall" | "failed"> {
+export async function autoCropLine(controller: FileHelperController, line: Cart, edit: EditFn = editImage): Promise<"cropped" | "tooSmall" | "failed"> {
   const photo = line.photoBytes ?? line.file;
   // A cropped line's own size is that of its crop; the frame is cut from the picked photo.
   const { width, height } = line.cropped ? await controller.readImageSize(photo) : { width: line.width, height: line.height };
   const ratio = runInAction(() => line.getScale());
-  const rect = centredFrame(width, height, ratio);
+  const { rect, allFacesFit } = await chooseCropFrame(photo, width, height, ratio);
   const bytes = await edit(photo, { operations: [{ kind: "clip", rect }], format: "jpeg", quality: CROP_JPEG_QUALITY });
   if (!bytes) return "failed";
   if (!(await line.checkCrop(bytes))) return "tooSmall";
-  await controller.crop(line, bytes);
+  await controller.crop(line, bytes, { facesLeftOut: !allFacesFit });
   return "cropped";
 }
 
@@ -74,7 +66,7 @@ async function centreCrop(controller: FileHelperController, line: Cart, edit: Ed
  * Crops every line that must be cropped, a few at a time (as many as the image editor has workers),
  * behind the loading overlay, and says what was done and which photos are left to the customer.
  */
-export async function autoCropAll(controller: FileHelperController, edit: EditFn = editImage): Promise<AutoCropResult> {
+export async function autoCropAll(controller: FileHelperController, edit: EditFn = editImage, how: AutoCropHow = "crop"): Promise<AutoCropResult> {
   const todo = controller.selectedFileList.filter(needsAutoCrop);
   const result: AutoCropResult = { cropped: [], tooSmall: [], failed: [] };
   if (todo.length === 0) return result;
@@ -86,7 +78,7 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
       while (next < todo.length) {
         const line = todo[next++];
         try {
-          outcome.set(line, await centreCrop(controller, line, edit));
+          outcome.set(line, await (how === "border" ? fitWithBorder(controller, line, edit) : autoCropLine(controller, line, edit)));
         } catch (e) {
           console.log("error " + String(e));
           outcome.set(line, "failed");
@@ -99,7 +91,7 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
   }
   // Named in the cart's order, not in the order the workers finished.
   for (const line of todo) result[outcome.get(line) ?? "failed"].push(line);
-  notificationBar.show(autoCropTitle, autoCropMessage(result), {
+  notificationBar.show(autoCropTitle, autoCropMessage(result, how), {
     background: result.tooSmall.length + result.failed.length > 0 ? AppColor.red : AppColor.colorPrimary,
     durationMs: NOTICE_MS,
     page: navigation.currentPageKey,
@@ -107,11 +99,26 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
   return result;
 }
 
-export function autoCropMessage(r: AutoCropResult): string {
-  let m = r.cropped.length + " عکس برش خورد.";
+export function autoCropMessage(r: AutoCropResult, how: AutoCropHow = "crop"): string {
+  let m = r.cropped.length + (how === "border" ? " عکس با حاشیه سفید جا داده شد." : " عکس برش خورد.");
   if (r.tooSmall.length > 0) m += " نتیجه برش این عکس ها کوچک می باشد؛ لطفا خودتان برش دهید: " + names(r.tooSmall);
   if (r.failed.length > 0) m += " این عکس ها برش نخوردند: " + names(r.failed);
   return m;
+}
+
+/** How "برش خودکار همه" makes lines fit their print: a cut of the photo, or the whole photo on white. */
+export type AutoCropHow = "crop" | "border";
+
+export const autoCropQuestion =
+  "عکس هایی که با سایز چاپ جور نیستند چطور آماده شوند؟ «برش» بخشی از عکس را با حفظ چهره ها برمی دارد و «" + borderMark + "» کل عکس را با حاشیه سفید جا می دهد.";
+
+/** Asks whether to cut or to fit with a white border, then does it for every line that must be cropped. */
+export function askAutoCropAll(controller: FileHelperController): void {
+  const run = (how: AutoCropHow) => {
+    navigation.back();
+    void autoCropAll(controller, editImage, how);
+  };
+  showDialogAsk({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
 }
 
 // ---- One size or type for every line ----

@@ -1,0 +1,126 @@
+/// <reference lib="webworker" />
+// Finds faces in a small upright copy of a photo. The detector and its weights come with the app and
+// are loaded from the app's own files; nothing is asked of the network.
+import * as faceapi from "@vladmandic/face-api";
+import manifest from "@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json";
+import weightsUrl from "@vladmandic/face-api/model/tiny_face_detector_model.bin?url";
+import type { FaceBox } from "./face_box";
+
+/** Longest side of the copy the detector looks at: enough for a face of a few percent of the photo. */
+export const DETECT_SIDE = 512;
+const INPUT_SIZE = 512;
+const MIN_SCORE = 0.4;
+
+/** `size` is the photo's size as shown, when the page knows it: the photo is then decoded once, small. */
+export type FaceRequest = { id: number; photo: Blob; size?: { width: number; height: number } };
+export type FaceReply = { id: number; faces: FaceBox[] } | { id: number; error: string };
+
+const tf = faceapi.tf as unknown as {
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  io: { decodeWeights(buffer: ArrayBuffer, specs: unknown): Record<string, unknown> };
+  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): { dispose(): void };
+  tidy<T>(fn: () => T): T;
+};
+
+/** The detector's idea of its surroundings: a worker has no page, so canvases are offscreen ones. */
+function workerEnv(): void {
+  const never = () => {
+    throw new Error("not in a worker");
+  };
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: class {},
+    ImageData,
+    Video: class {},
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: never,
+    createVideoElement: never,
+    fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
+    readFile: never,
+  } as never);
+}
+
+async function setUp(): Promise<void> {
+  workerEnv();
+  // WebGL where the worker has it, otherwise plain JavaScript; both run with no code made at run time.
+  let ok = false;
+  try {
+    ok = typeof OffscreenCanvas !== "undefined" && (await tf.setBackend("webgl"));
+  } catch {
+    ok = false;
+  }
+  if (!ok) await tf.setBackend("cpu");
+  await tf.ready();
+  console.log("faces backend " + (faceapi.tf as unknown as { getBackend(): string }).getBackend());
+  const res = await fetch(weightsUrl);
+  if (!res.ok) throw new Error("face weights not found: " + res.status);
+  const specs = (manifest as Array<{ weights: unknown }>).flatMap((group) => group.weights as unknown[]);
+  const map = tf.io.decodeWeights(await res.arrayBuffer(), specs);
+  faceapi.nets.tinyFaceDetector.loadFromWeightMap(map as never);
+}
+
+let ready: Promise<void> | null = null;
+
+/** The photo upright and shrunk to at most `DETECT_SIDE` on its long side, as RGB. */
+async function smallCopy(photo: Blob, size?: { width: number; height: number }): Promise<{ rgb: Uint8Array; width: number; height: number }> {
+  let full = size;
+  if (!full) {
+    const probe = await createImageBitmap(photo, { imageOrientation: "from-image" });
+    full = { width: probe.width, height: probe.height };
+    probe.close();
+  }
+  const scale = Math.min(1, DETECT_SIDE / Math.max(full.width, full.height));
+  const width = Math.max(1, Math.round(full.width * scale));
+  const height = Math.max(1, Math.round(full.height * scale));
+  const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image", resizeWidth: width, resizeHeight: height, resizeQuality: "medium" });
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) throw new Error("no 2d context");
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    rgb[j] = rgba[i];
+    rgb[j + 1] = rgba[i + 1];
+    rgb[j + 2] = rgba[i + 2];
+  }
+  return { rgb, width, height };
+}
+
+async function detect(photo: Blob, size?: { width: number; height: number }): Promise<FaceBox[]> {
+  ready ??= setUp().catch((err: unknown) => {
+    ready = null;
+    throw err;
+  });
+  await ready;
+  const { rgb, width, height } = await smallCopy(photo, size);
+  const input = tf.tensor3d(rgb, [height, width, 3], "int32");
+  try {
+    const found = await faceapi.detectAllFaces(input as never, new faceapi.TinyFaceDetectorOptions({ inputSize: INPUT_SIZE, scoreThreshold: MIN_SCORE }));
+    return found.map((d) => {
+      const b = d.box;
+      return { x: b.x / width, y: b.y / height, width: b.width / width, height: b.height / height };
+    });
+  } finally {
+    input.dispose();
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let queue: Promise<unknown> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<FaceRequest>) => {
+  const { id, photo, size } = event.data;
+  // One photo at a time: the detector holds one set of buffers.
+  queue = queue.then(async () => {
+    let reply: FaceReply;
+    try {
+      reply = { id, faces: await detect(photo, size) };
+    } catch (err) {
+      reply = { id, error: String(err) };
+    }
+    scope.postMessage(reply);
+  });
+};
