@@ -4,7 +4,7 @@ import { onDemand } from "../platform/on_demand";
 import type { FaceBox } from "./face_box";
 import { faceFrame, type FrameChoice } from "./face_frame";
 
-const detector = onDemand(() => import("./face_detector"));
+const detector = onDemand(() => import("../platform/face_detector"));
 
 /** The faces of the photo as shown (of that size, when known); none when they could not be found (in time). */
 export async function findFaces(photo: Blob, size?: { width: number; height: number }, timeoutMs?: number): Promise<FaceBox[]> {

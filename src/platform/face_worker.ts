@@ -4,7 +4,7 @@
 import * as faceapi from "@vladmandic/face-api";
 import manifest from "@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json";
 import weightsUrl from "@vladmandic/face-api/model/tiny_face_detector_model.bin?url";
-import type { FaceBox } from "./face_box";
+import type { FaceBox } from "../faces/face_box";
 
 /** Longest side of the copy the detector looks at: enough for a face of a few percent of the photo. */
 export const DETECT_SIDE = 512;

@@ -1,7 +1,7 @@
 // The page's side of face finding: one worker, started with the first photo asked about. Every
 // failure (no worker, no weights, a photo it cannot read, too slow) answers null: the caller then
 // frames the photo as it would without faces.
-import type { FaceBox } from "./face_box";
+import type { FaceBox } from "../faces/face_box";
 import type { FaceReply } from "./face_worker";
 
 let worker: Worker | null = null;
