@@ -10,6 +10,8 @@ import type { FaceBox } from "../faces/face_box";
 export const DETECT_SIDE = 512;
 const INPUT_SIZE = 512;
 const MIN_SCORE = 0.4;
+/** The detector's box takes in hair and ears; the face from brows to chin is about this part of it, about its centre. */
+const FACE_OF_BOX = 0.7;
 
 /** `size` is the photo's size as shown, when the page knows it: the photo is then decoded once, small. */
 export type FaceRequest = { id: number; photo: Blob; size?: { width: number; height: number } };
@@ -53,7 +55,6 @@ async function setUp(): Promise<void> {
   }
   if (!ok) await tf.setBackend("cpu");
   await tf.ready();
-  console.log("faces backend " + (faceapi.tf as unknown as { getBackend(): string }).getBackend());
   const res = await fetch(weightsUrl);
   if (!res.ok) throw new Error("face weights not found: " + res.status);
   const specs = (manifest as Array<{ weights: unknown }>).flatMap((group) => group.weights as unknown[]);
@@ -102,7 +103,9 @@ async function detect(photo: Blob, size?: { width: number; height: number }): Pr
     const found = await faceapi.detectAllFaces(input as never, new faceapi.TinyFaceDetectorOptions({ inputSize: INPUT_SIZE, scoreThreshold: MIN_SCORE }));
     return found.map((d) => {
       const b = d.box;
-      return { x: b.x / width, y: b.y / height, width: b.width / width, height: b.height / height };
+      const w = b.width * FACE_OF_BOX;
+      const h = b.height * FACE_OF_BOX;
+      return { x: (b.x + (b.width - w) / 2) / width, y: (b.y + (b.height - h) / 2) / height, width: w / width, height: h / height };
     });
   } finally {
     input.dispose();
