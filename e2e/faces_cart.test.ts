@@ -102,6 +102,8 @@ describe("faces and the white border on the check screen", () => {
     const groupCard = await revealCard(check, 1);
     await groupCard.getByText(NOTICE, { exact: true }).waitFor();
     expect(await heading(groupCard)).toContain("2128 در  2128");
+    await groupCard.scrollIntoViewIfNeeded();
+    await screenshot(page, "faces_notice_card");
     expect(await (await revealCard(check, 2)).getByText(NOTICE, { exact: true }).count()).toBe(0);
 
     // The group goes whole onto white: the mark, the square canvas, no notice.
@@ -118,7 +120,6 @@ describe("faces and the white border on the check screen", () => {
     const turned = await revealCard(check, 2);
     await turned.getByRole("button", { name: FIT, exact: true }).click();
     await mark(turned).waitFor();
-    await page.setViewportSize({ width: 390, height: 844 });
     await turned.scrollIntoViewIfNeeded();
     await screenshot(page, "faces_border_card");
     await page.reload();

@@ -4,6 +4,8 @@
 import * as faceapi from "@vladmandic/face-api";
 import manifest from "@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json";
 import weightsUrl from "@vladmandic/face-api/model/tiny_face_detector_model.bin?url";
+import wasmSimdUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url";
+import wasmUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url";
 import type { FaceBox } from "../faces/face_box";
 
 /** Longest side of the copy the detector looks at: enough for a face of a few percent of the photo. */
@@ -19,6 +21,8 @@ export type FaceReply = { id: number; faces: FaceBox[] } | { id: number; error: 
 
 const tf = faceapi.tf as unknown as {
   setBackend(name: string): Promise<boolean>;
+  setWasmPaths(paths: Record<string, string>): void;
+  env(): { set(flag: string, value: boolean): void };
   ready(): Promise<void>;
   io: { decodeWeights(buffer: ArrayBuffer, specs: unknown): Record<string, unknown> };
   tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): { dispose(): void };
@@ -46,12 +50,18 @@ function workerEnv(): void {
 
 async function setUp(): Promise<void> {
   workerEnv();
-  // WebGL where the worker has it, otherwise plain JavaScript; both run with no code made at run time.
+  // WebAssembly (the app's own files) where it runs, else WebGL, else plain JavaScript. The threaded
+  // build would need a cross-origin isolated page, which the app is not.
+  tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
+  tf.setWasmPaths({ "tfjs-backend-wasm.wasm": wasmUrl, "tfjs-backend-wasm-simd.wasm": wasmSimdUrl, "tfjs-backend-wasm-threaded-simd.wasm": wasmSimdUrl });
   let ok = false;
-  try {
-    ok = typeof OffscreenCanvas !== "undefined" && (await tf.setBackend("webgl"));
-  } catch {
-    ok = false;
+  for (const backend of ["wasm", "webgl"]) {
+    try {
+      ok = await tf.setBackend(backend);
+    } catch {
+      ok = false;
+    }
+    if (ok) break;
   }
   if (!ok) await tf.setBackend("cpu");
   await tf.ready();
