@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS_DIR } from "./fixtures";
-import { chooseOption, jpegSize, openApp, overlayGone, pickFromGallery, press, revealCard, screenshot, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { chooseOption, jpegSize, keptDraft, openApp, overlayGone, pickFromGallery, press, revealCard, screenshot, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 
 // Face-aware auto-crop and the fit with a white border on the check screen, against the reference
 // service. Its 20x20 size is square (middle 1181x1181): a tall print for a landscape group.
@@ -150,5 +150,61 @@ describe("faces and the white border on the check screen", () => {
     for (const c of [left, right]) expect(Math.min(...c)).toBeGreaterThan(245);
     expect(Math.min(...middle)).toBeLessThan(245);
     expect(app.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("the crop screen opens with its frame over the faces: cut as it opens, the group keeps its leftmost face", async () => {
+    const { page, service } = app;
+    const name = "group_of_six_wide_1600x1064.jpg";
+    const photo = readFileSync(new URL(name, FACES));
+    const path = join(dir, name);
+    writeFileSync(path, photo);
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    await pickFromGallery(page, "انتخاب فایل", [path]);
+    await waitForRoute(page, "/check");
+    await overlayGone(page);
+    const check = topPage(page);
+    const id = Number(await check.locator("article.item-check").last().getAttribute("data-line"));
+    const card = await revealCard(check, id);
+    await chooseOption(card, "سایز چاپ", "سایز: 13x18");
+    await card.getByRole("button", { name: "برش اجباری", exact: true }).click();
+    await waitForRoute(page, "/crop");
+    await page.locator(".reactEasyCrop_CropArea").waitFor();
+    await overlayGone(page);
+    await press(page, "برش");
+    await waitForRoute(page, "/check");
+    await overlayGone(page);
+    expect(await heading(await revealCard(topPage(page), id))).toContain("1473 در  1064");
+    await expect.poll(async () => (await keptDraft(page)).lines.find((l) => l.id === id)?.crop?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    const crop = (await keptDraft(page)).lines.find((l) => l.id === id)!.crop!;
+    // Where the crop sits in the photo: the offset at which their rows match best. The centred frame
+    // starts at 63, past the leftmost face (58 to 166); the frame over the faces starts at or before it.
+    const offset = await withBlankPage((p) =>
+      p.evaluate(
+        async ([a, b]) => {
+          const pixels = async (src: string) => {
+            const bitmap = await createImageBitmap(await (await fetch("data:image/jpeg;base64," + src)).blob());
+            const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const ctx = c.getContext("2d")!;
+            ctx.drawImage(bitmap, 0, 0);
+            return ctx.getImageData(0, 0, c.width, c.height);
+          };
+          const [whole, cut] = [await pixels(a), await pixels(b)];
+          let best = -1;
+          let bestDiff = Infinity;
+          for (let dx = 0; dx <= whole.width - cut.width; dx++) {
+            let diff = 0;
+            for (const y of [200, 450, 700, 950])
+              for (let x = 0; x < cut.width; x += 7) diff += Math.abs(whole.data[(y * whole.width + x + dx) * 4] - cut.data[(y * cut.width + x) * 4]);
+            if (diff < bestDiff) [best, bestDiff] = [dx, diff];
+          }
+          return best;
+        },
+        [photo.toString("base64"), crop.toString("base64")] as const,
+      ),
+    );
+    expect(offset).toBeLessThanOrEqual(58);
+    expect(offset + 1473).toBeGreaterThanOrEqual(1512);
   });
 });
