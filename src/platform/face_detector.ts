@@ -1,47 +1,60 @@
-// The page's side of face finding: one worker, started with the first photo asked about. Every
-// failure (no worker, no weights, a photo it cannot read, too slow) answers null: the caller then
-// frames the photo as it would without faces.
+// The page's side of face finding: a worker started with the first photo asked about, and a second
+// one while a batch (a whole cart) keeps the first busy. Every failure (no worker, no weights, a
+// photo it cannot read, too slow) answers null: the caller then frames the photo as it would
+// without faces.
 import type { FaceBox } from "../faces/face_box";
+import { defaultPoolSize } from "./canvas_jobs";
 import type { FaceReply } from "./face_worker";
 
-let worker: Worker | null = null;
+/** Each worker holds its own detector (some tens of MB): two at most. */
+const POOL = Math.min(2, defaultPoolSize());
+
+interface Slot {
+  worker: Worker;
+  waiting: Map<number, (faces: FaceBox[] | null) => void>;
+}
+
+let slots: Slot[] = [];
 let broken = typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined";
 let nextId = 1;
-const waiting = new Map<number, (faces: FaceBox[] | null) => void>();
 // The same photo is asked about by auto-crop, the crop screen and its rotate button: found once.
 const known = new WeakMap<Blob, Promise<FaceBox[] | null>>();
 
-function start(): Worker {
-  const w = new Worker(new URL("./face_worker.ts", import.meta.url), { type: "module" });
-  w.onmessage = (event: MessageEvent<FaceReply>) => {
+function start(): Slot {
+  const slot: Slot = { worker: new Worker(new URL("./face_worker.ts", import.meta.url), { type: "module" }), waiting: new Map() };
+  slot.worker.onmessage = (event: MessageEvent<FaceReply>) => {
     const reply = event.data;
-    const done = waiting.get(reply.id);
-    waiting.delete(reply.id);
+    const done = slot.waiting.get(reply.id);
+    slot.waiting.delete(reply.id);
     if ("error" in reply) console.log("error faces " + reply.error);
     done?.("faces" in reply ? reply.faces : null);
   };
-  w.onerror = (event) => {
+  slot.worker.onerror = (event) => {
     event.preventDefault();
     console.log("error faces worker " + String(event.message));
     broken = true;
-    w.terminate();
-    worker = null;
-    for (const done of waiting.values()) done(null);
-    waiting.clear();
+    for (const s of slots) {
+      s.worker.terminate();
+      for (const done of s.waiting.values()) done(null);
+      s.waiting.clear();
+    }
+    slots = [];
   };
-  return w;
+  return slot;
 }
 
 type PixelSize = { width: number; height: number };
 
 function ask(photo: Blob, size?: PixelSize): Promise<FaceBox[] | null> {
   if (broken) return Promise.resolve(null);
-  worker ??= start();
+  let slot = slots.find((s) => s.waiting.size === 0);
+  if (!slot && slots.length < POOL) slots.push((slot = start()));
+  slot ??= slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
   const id = nextId++;
-  const w = worker;
+  const { worker, waiting } = slot;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    w.postMessage({ id, photo, size });
+    worker.postMessage({ id, photo, size });
   });
 }
 

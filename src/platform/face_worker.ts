@@ -101,13 +101,15 @@ async function smallCopy(photo: Blob, size?: { width: number; height: number }):
   return { rgb, width, height };
 }
 
-async function detect(photo: Blob, size?: { width: number; height: number }): Promise<FaceBox[]> {
+type Copy = Awaited<ReturnType<typeof smallCopy>>;
+
+async function detect(copy: Copy): Promise<FaceBox[]> {
   ready ??= setUp().catch((err: unknown) => {
     ready = null;
     throw err;
   });
   await ready;
-  const { rgb, width, height } = await smallCopy(photo, size);
+  const { rgb, width, height } = copy;
   const input = tf.tensor3d(rgb, [height, width, 3], "int32");
   try {
     const found = await faceapi.detectAllFaces(input as never, new faceapi.TinyFaceDetectorOptions({ inputSize: INPUT_SIZE, scoreThreshold: MIN_SCORE }));
@@ -122,18 +124,43 @@ async function detect(photo: Blob, size?: { width: number; height: number }): Pr
   }
 }
 
+interface Waiting {
+  id: number;
+  photo: Blob;
+  size?: { width: number; height: number };
+  copy?: Promise<Copy>;
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-let queue: Promise<unknown> = Promise.resolve();
-scope.onmessage = (event: MessageEvent<FaceRequest>) => {
-  const { id, photo, size } = event.data;
-  // One photo at a time: the detector holds one set of buffers.
-  queue = queue.then(async () => {
+const waiting: Waiting[] = [];
+let running = false;
+
+const copyOf = (w: Waiting) => (w.copy ??= smallCopy(w.photo, w.size));
+
+/**
+ * One photo at a time through the detector (it holds one set of buffers); the next photo is decoded
+ * meanwhile, by the browser's decoder threads, and no further ahead, as a 12-MP decode is large.
+ */
+async function drain(): Promise<void> {
+  if (running) return;
+  running = true;
+  while (waiting.length > 0) {
+    const job = waiting[0];
     let reply: FaceReply;
     try {
-      reply = { id, faces: await detect(photo, size) };
+      const copy = copyOf(job);
+      if (waiting[1]) void copyOf(waiting[1]).catch(() => undefined);
+      reply = { id: job.id, faces: await detect(await copy) };
     } catch (err) {
-      reply = { id, error: String(err) };
+      reply = { id: job.id, error: String(err) };
     }
+    waiting.shift();
     scope.postMessage(reply);
-  });
+  }
+  running = false;
+}
+
+scope.onmessage = (event: MessageEvent<FaceRequest>) => {
+  waiting.push({ ...event.data });
+  void drain();
 };
