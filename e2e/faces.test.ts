@@ -52,6 +52,14 @@ describe("auto-crop's frame with the faces found on the device", () => {
     expect(await frameOf("no_face_waiting_room_1600x1200.jpg", 1.5)).toEqual({ rect: { x: 0, y: 66, width: 1600, height: 1067 }, allFacesFit: true });
   });
 
+  it("a photo the detector cannot read gives no faces, and the next photo still gets its own", async () => {
+    await page.evaluate(() => window.faceHarness.put("broken", btoa("not a picture")));
+    expect((await page.evaluate(() => window.faceHarness.faces("broken", 100, 100))).boxes).toEqual([]);
+    const f = marked["two_people_offcentre_1600x1064.jpg"];
+    const after = await page.evaluate(([n, w, h]) => window.faceHarness.faces(n, w, h), ["two_people_offcentre_1600x1064.jpg", f.width, f.height] as const);
+    expect(after.boxes).toHaveLength(2);
+  });
+
   it("finds the faces of the group, and asks nothing of any other origin", async () => {
     const f = marked["group_of_six_wide_1600x1064.jpg"];
     const { boxes } = await page.evaluate(([n, w, h]) => window.faceHarness.faces(n, w, h), ["group_of_six_wide_1600x1064.jpg", f.width, f.height] as const);

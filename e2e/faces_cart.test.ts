@@ -97,6 +97,9 @@ describe("faces and the white border on the check screen", () => {
     expect(await (await revealCard(check, 2)).getByRole("button", { name: FIT, exact: true }).count()).toBe(1);
 
     await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "حاشیه سفید", exact: true }).waitFor();
+    // The dialog's fade run to its end before the picture.
+    await page.screenshot({ path: "test-results/screens/faces_auto_crop_question.png", animations: "disabled" });
     await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     const groupCard = await revealCard(check, 1);
