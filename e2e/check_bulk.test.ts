@@ -76,6 +76,7 @@ describe("whole-cart actions", () => {
     await turned.getByRole("button", { name: "برش اجباری", exact: true }).waitFor();
 
     await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await expect.poll(() => text(bar(page).locator("span"))).toBe(
       "3 عکس برش خورد. نتیجه برش این عکس ها کوچک می باشد؛ لطفا خودتان برش دهید: photo_2_800x800.jpg",
@@ -141,6 +142,7 @@ describe("whole-cart actions", () => {
     ]);
     const check = await newCart(page, [a, b, c]);
     await press(page, "برش خودکار همه"); // crops line 2 only
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await cropMark(await revealCard(check, 2)).waitFor();
     await pickFromGallery(page, "افزودن عکس", [d]);
@@ -233,6 +235,7 @@ describe("whole-cart actions", () => {
     expect(await colourNames(preview, points)).toEqual(framed);
 
     await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await cropMark(preview).waitFor();
     expect(await text((await revealCard(check, 1)).locator("h3"))).toBe("کیفیت مناسب 1800 در  1200");

@@ -6,7 +6,9 @@ import { costOf, priceEntry, type Cart } from "../models/cart";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { defaultPoolSize } from "../platform/canvas_jobs";
-import { editImage, type EditOptions, type EditRect } from "../platform/image_editor";
+import { chooseCropFrame } from "../faces/auto_frame";
+import { borderMark, fitWithBorder } from "../faces/border_fit";
+import { editImage, type EditOptions } from "../platform/image_editor";
 import { navigation } from "../platform/navigation";
 import { fewNames, notificationBar, type NamedFiles } from "../platform/notification_bar";
 import { AppColor } from "../utils/app_color";
@@ -37,17 +39,7 @@ async function eachInPool<T>(items: readonly T[], job: (item: T) => Promise<void
   await Promise.all(Array.from({ length: Math.min(items.length, defaultPoolSize()) }, worker));
 }
 
-/**
- * The largest frame of `ratio` (width ÷ height) centred in a width×height picture, in whole pixels.
- * Rounding never pushes it past the picture.
- */
-export function centredFrame(width: number, height: number, ratio: number): EditRect {
-  let w = width;
-  let h = height;
-  if (width / height > ratio) w = Math.min(width, Math.max(1, Math.round(height * ratio)));
-  else h = Math.min(height, Math.max(1, Math.round(width / ratio)));
-  return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), width: w, height: h };
-}
+export { centredFrame } from "../faces/face_frame";
 
 /**
  * A line that the order cannot pass until it is cropped. An unprintable line is not one: its card
@@ -68,21 +60,22 @@ export interface AutoCropResult {
 export type EditFn = (photo: Blob, options: EditOptions) => Promise<Blob | null>;
 
 /**
- * Centre-crops one line from its picked photo, upright as the customer sees it (the editor applies
- * the EXIF orientation), in the orientation the crop screen would open with.
+ * Crops one line from its picked photo, upright as the customer sees it (the editor applies the EXIF
+ * orientation), in the orientation the crop screen would open with, keeping the faces found in it.
  */
-async function centreCrop(controller: FileHelperController, line: Cart, edit: EditFn): Promise<"cropped" | "tooSmall" | "failed"> {
+export async function autoCropLine(controller: FileHelperController, line: Cart, edit: EditFn = editImage): Promise<"cropped" | "tooSmall" | "failed"> {
   const photo = line.photoBytes ?? line.file;
   // A cropped line's own size is that of its crop; the frame is cut from the picked photo.
   const { width, height } = line.cropped ? await controller.readImageSize(photo) : { width: line.width, height: line.height };
   const ratio = runInAction(() => line.getScale());
-  const rect = centredFrame(width, height, ratio);
-  // The editor decodes JPEG, not HEIF: it cuts the JPEG that stands for the photo, as the crop screen does.
+  // The editor and the face finder decode JPEG, not HEIF: both work on the JPEG that stands for the
+  // photo, as the crop screen does.
   const source = await (await import("../platform/photo_source")).decodableSource(photo);
+  const { rect, allFacesFit } = await chooseCropFrame(source, width, height, ratio);
   const bytes = await edit(source, { operations: [{ kind: "clip", rect }], format: "jpeg", quality: CROP_JPEG_QUALITY });
   if (!bytes) return "failed";
   if (!(await line.checkCrop(bytes))) return "tooSmall";
-  await controller.crop(line, bytes);
+  await controller.crop(line, bytes, { facesLeftOut: !allFacesFit });
   return "cropped";
 }
 
@@ -90,7 +83,7 @@ async function centreCrop(controller: FileHelperController, line: Cart, edit: Ed
  * Crops every line that must be cropped, a few at a time (as many as the image editor has workers),
  * behind the loading overlay, and says what was done and which photos are left to the customer.
  */
-export async function autoCropAll(controller: FileHelperController, edit: EditFn = editImage): Promise<AutoCropResult> {
+export async function autoCropAll(controller: FileHelperController, edit: EditFn = editImage, how: AutoCropHow = "crop"): Promise<AutoCropResult> {
   const todo = controller.selectedFileList.filter(needsAutoCrop);
   const result: AutoCropResult = { cropped: [], tooSmall: [], failed: [] };
   if (todo.length === 0) return result;
@@ -99,7 +92,7 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
   try {
     await eachInPool(todo, async (line) => {
       try {
-        outcome.set(line, await centreCrop(controller, line, edit));
+        outcome.set(line, await (how === "border" ? fitWithBorder(controller, line, edit) : autoCropLine(controller, line, edit)));
       } catch (e) {
         console.log("error " + String(e));
         outcome.set(line, "failed");
@@ -110,7 +103,7 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
   }
   // Named in the cart's order, not in the order the workers finished.
   for (const line of todo) result[outcome.get(line) ?? "failed"].push(line);
-  notificationBar.show(autoCropTitle, autoCropMessage(result), {
+  notificationBar.show(autoCropTitle, autoCropMessage(result, how), {
     background: result.tooSmall.length + result.failed.length > 0 ? AppColor.red : AppColor.colorPrimary,
     durationMs: NOTICE_MS,
     page: navigation.currentPageKey,
@@ -125,11 +118,26 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
 const tooSmallTitle = "برش کوچک؛ خودتان برش دهید";
 const notCutTitle = "برش نخوردند";
 
-export function autoCropMessage(r: AutoCropResult): string {
-  let m = r.cropped.length + " عکس برش خورد.";
+export function autoCropMessage(r: AutoCropResult, how: AutoCropHow = "crop"): string {
+  let m = r.cropped.length + (how === "border" ? " عکس با حاشیه سفید جا داده شد." : " عکس برش خورد.");
   if (r.tooSmall.length > 0) m += " نتیجه برش این عکس ها کوچک می باشد؛ لطفا خودتان برش دهید: " + names(r.tooSmall);
   if (r.failed.length > 0) m += " این عکس ها برش نخوردند: " + names(r.failed);
   return m;
+}
+
+/** How "برش خودکار همه" makes lines fit their print: a cut of the photo, or the whole photo on white. */
+export type AutoCropHow = "crop" | "border";
+
+export const autoCropQuestion =
+  "عکس هایی که با سایز چاپ جور نیستند چطور آماده شوند؟ «برش» بخشی از عکس را با حفظ چهره ها برمی دارد و «" + borderMark + "» کل عکس را با حاشیه سفید جا می دهد.";
+
+/** Asks whether to cut or to fit with a white border, then does it for every line that must be cropped. */
+export function askAutoCropAll(controller: FileHelperController): void {
+  const run = (how: AutoCropHow) => {
+    navigation.back();
+    void autoCropAll(controller, editImage, how);
+  };
+  showDialogAsk({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
 }
 
 // ---- One size or type for every line ----
@@ -229,13 +237,17 @@ export async function applySizeToAll(controller: FileHelperController, plan: Siz
 async function recutAt(controller: FileHelperController, line: Cart, size: Size, edit: EditFn): Promise<void> {
   const photo = line.photoBytes ?? line.file;
   const { width, height } = await controller.readImageSize(photo);
+  const border = line.border;
   runInAction(() => {
+    line.border = false;
     line.cropped = false;
     line.croppedBytes = null;
     line.setImage(photo, width, height);
     line.setSize(size);
   });
-  if ((await centreCrop(controller, line, edit)) === "failed") throw new Error("the photo could not be cut again: " + line.file.name);
+  // A line fitted on white keeps its fit at the new shape; a cropped one is cut again.
+  const outcome = await (border ? fitWithBorder(controller, line, edit) : autoCropLine(controller, line, edit));
+  if (outcome === "failed") throw new Error("the photo could not be cut again: " + line.file.name);
 }
 
 export interface TypePlan {

@@ -8,6 +8,8 @@ const FIELDS = [
   "photoBytes",
   "croppedBytes",
   "cropped",
+  "border",
+  "facesLeftOut",
   "width",
   "height",
   "size",

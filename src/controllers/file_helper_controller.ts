@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
-import type { Cart, CartOwner } from "../models/cart";
+import type { Cart, CartOwner, CropKind } from "../models/cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -530,8 +530,8 @@ export class FileHelperController implements CartOwner {
   }
 
   /** Makes an accepted crop the line's image (the crop screen calls this). */
-  async crop(line: Cart, bytes: Blob): Promise<void> {
-    await line.crop(bytes);
+  async crop(line: Cart, bytes: Blob, how?: CropKind): Promise<void> {
+    await line.crop(bytes, how);
     this.updateSelectedFileList(line, { calculationPrice: false });
     this.releaseUnusedThumbnails();
   }

@@ -42,6 +42,12 @@ function num(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** What kind of crop a line takes: a part of the photo (the default) or the whole photo on white. */
+export interface CropKind {
+  border?: boolean;
+  facesLeftOut?: boolean;
+}
+
 type Pair = readonly [x: number | null, y: number | null];
 
 /** The price table's entry for a size and type, or null when the table has none. */
@@ -80,6 +86,10 @@ export class Cart {
   scale: number | null = null;
   scaleRotate: number | null = null;
   cutRequired = false;
+  /** The crop is the whole photo on a white canvas of the print's shape, not a part of it. */
+  border = false;
+  /** The crop was placed by the app and could not hold every face found in the photo. */
+  facesLeftOut = false;
 
   constructor(init: { controller: CartOwner; id: number; file: File; count?: number; cutRequired?: boolean; cropped?: boolean }) {
     this.controller = init.controller;
@@ -107,6 +117,8 @@ export class Cart {
       scale: observable,
       scaleRotate: observable,
       cutRequired: observable,
+      border: observable,
+      facesLeftOut: observable,
       setSize: action,
       getScale: action,
       checkCut: action,
@@ -277,14 +289,19 @@ export class Cart {
     this.totalCost = costOf(p, this.count);
   }
 
-  /** Makes an accepted crop the line's image and regrades the line against its own size. */
-  async crop(bytes: Blob): Promise<void> {
+  /**
+   * Makes an accepted crop the line's image and regrades the line against its own size. `border` says
+   * the crop is the whole photo on white.
+   */
+  async crop(bytes: Blob, how: CropKind = {}): Promise<void> {
     const { width, height } = await this.controller.readImageSize(bytes);
     runInAction(() => {
       this.croppedBytes = bytes;
       this.width = width;
       this.height = height;
       this.cropped = true;
+      this.border = how.border ?? false;
+      this.facesLeftOut = how.facesLeftOut ?? false;
     });
     this.setSize();
   }

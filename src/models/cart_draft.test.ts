@@ -70,6 +70,24 @@ describe("a cart line kept on the device", () => {
     expect(dearer.totalCost).toBe(3 * 31000);
   });
 
+  it("a line fitted whole with a white border comes back bordered; a later crop, or an older record, is a plain crop", async () => {
+    const line = await editedLine();
+    await line.crop(new File(["c"], "2000x1333.jpg"), { border: true });
+    const ref = { key: "photo-1", name: "2000x2000.jpg", size: 5 };
+    const cropRef = { key: "crop-2", name: "crop.jpg", size: 1 };
+    const crop = new Blob(["crop"]);
+    const record = decodeLineRecord(JSON.parse(JSON.stringify(lineToRecord(line, ref, cropRef))));
+    expect(record).not.toBeInstanceOf(DamagedRecord);
+    const back = lineFromRecord(record as ReturnType<typeof lineToRecord>, owner(), photo, crop);
+    expect([back.border, back.cropped, back.width, back.height]).toEqual([true, true, 2000, 1333]);
+
+    await line.crop(new File(["c"], "1800x1800.jpg"));
+    expect(lineToRecord(line, ref, cropRef)).not.toHaveProperty("border");
+    const older = { ...lineToRecord(line, ref, cropRef) };
+    expect(lineFromRecord(decodeLineRecord(older) as typeof older, owner(), photo, crop).border).toBe(false);
+    expect(decodeLineRecord({ ...older, border: "yes" })).toBeInstanceOf(DamagedRecord);
+  });
+
   it("a size the catalogue dropped sends the line back to the first grading", async () => {
     const record = { ...lineToRecord(await editedLine(), { key: "p", name: "2000x2000.jpg", size: 5 }, null), sizeId: 99, typeId: 99 };
     const back = lineFromRecord(record, owner(), photo, null);

@@ -31,6 +31,8 @@ export interface CartLineRecord {
   photo: StoredBytes;
   /** The accepted crop, while the line is cropped. */
   crop: StoredBytes | null;
+  /** The crop is the whole photo on white; absent in records of lines that never had one. */
+  border?: boolean;
   /** Pixel size of the current image (the crop's once cropped). */
   width: number;
   height: number;
@@ -53,6 +55,7 @@ export function lineToRecord(line: Cart, photo: StoredBytes, crop: StoredBytes |
     lastModified: line.file.lastModified,
     photo,
     crop: line.cropped ? crop : null,
+    ...(line.cropped && line.border ? { border: true } : {}),
     width: line.width,
     height: line.height,
     sizeId: line.size?.id ?? null,
@@ -105,6 +108,7 @@ export function decodeLineRecord(value: unknown): CartLineRecord | DamagedRecord
     typeof value.lastModified === "number" &&
     isStoredBytes(value.photo) &&
     (value.crop === null || isStoredBytes(value.crop)) &&
+    (value.border === undefined || typeof value.border === "boolean") &&
     isPositive(value.width) &&
     isPositive(value.height) &&
     isIdOrNull(value.sizeId) &&
@@ -133,6 +137,7 @@ export function lineFromRecord(record: CartLineRecord, owner: CartOwner, photo: 
   runInAction(() => {
     line.photoBytes = photo;
     line.croppedBytes = crop;
+    line.border = crop !== null && record.border === true;
     line.width = record.width;
     line.height = record.height;
     line.type = type ?? owner.types?.[0] ?? null;

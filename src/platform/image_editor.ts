@@ -4,6 +4,7 @@
 // worker with OffscreenCanvas where the platform has one, so a 12-MP photo never blocks the
 // screen; otherwise it falls back to a canvas on the page.
 
+import { exifBlock, withExif } from "./jpeg_exif";
 import { CanvasJobClient, defaultPoolSize, canvasToJpeg, pageCanvas, type AnyCanvas, type MakeCanvas } from "./canvas_jobs";
 
 export interface EditRect {
@@ -23,6 +24,10 @@ export interface EditOptions {
   format: "jpeg";
   /** 0..1, as canvas encoders take it. */
   quality: number;
+  /** The edited picture is drawn whole, centred, on a white canvas of this size. */
+  pad?: { width: number; height: number };
+  /** The photo's EXIF block goes into the result, its orientation set to upright. */
+  keepExif?: boolean;
 }
 
 export class ImageEditError extends Error {
@@ -134,14 +139,43 @@ export async function editOnCanvas(photo: Blob, options: EditOptions, makeCanvas
         stage = { ...stage, angle: Math.abs(turns - Math.round(turns)) < 1e-12 ? 0 : angle };
       }
     }
-    const canvas = render(stage, makeCanvas, true);
+    const canvas = options.pad ? padded(stage, options.pad, makeCanvas) : render(stage, makeCanvas, true);
     const quality = Math.max(0, Math.min(1, options.quality));
     const out = await canvasToJpeg(canvas, quality);
     if (!out) throw new ImageEditError("ساخت عکس برش‌خورده ناموفق بود.");
-    return out;
+    return options.keepExif ? await carryExif(photo, out) : out;
   } finally {
     bitmap.close();
   }
+}
+
+/** The stage drawn whole and centred on a white canvas of `size`, scaled down if it is larger. */
+function padded(s: Stage, size: { width: number; height: number }, makeCanvas: MakeCanvas): AnyCanvas {
+  const drawn = isPlain(s) ? null : render(s, makeCanvas, true);
+  const source = drawn ?? s.source;
+  const { x, y, width: w, height: h } = drawn ? { x: 0, y: 0, width: drawn.width, height: drawn.height } : s.region;
+  const canvas = makeCanvas(size.width, size.height);
+  const ctx = canvas.getContext("2d") as AnyContext | null;
+  if (!ctx) throw new ImageEditError("ویرایش عکس در این دستگاه ممکن نیست.");
+  ctx.fillStyle = "#fff";
+  ctx.fillRect(0, 0, size.width, size.height);
+  const k = Math.min(1, size.width / w, size.height / h);
+  const dw = Math.round(w * k);
+  const dh = Math.round(h * k);
+  ctx.imageSmoothingEnabled = k < 1;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(source, x, y, w, h, Math.floor((size.width - dw) / 2), Math.floor((size.height - dh) / 2), dw, dh);
+  return canvas;
+}
+
+/** The photo's EXIF block (date taken, camera) in the new JPEG; the JPEG as it is when the photo has none. */
+async function carryExif(photo: Blob, jpeg: Blob): Promise<Blob> {
+  // EXIF sits in the first 64 KB of a JPEG (an APP1 segment is at most that long).
+  const head = new Uint8Array(await photo.slice(0, 0x10000 + 0x1000).arrayBuffer());
+  const tiff = exifBlock(head);
+  if (!tiff) return jpeg;
+  const out = withExif(new Uint8Array(await jpeg.arrayBuffer()), tiff);
+  return new Blob([out as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
 }
 
 interface EditJob {

@@ -37,3 +37,27 @@ export function withExif(jpeg: Uint8Array, tiff: Uint8Array): Uint8Array {
   out.set(jpeg.subarray(2), 2 + segment.length);
   return out;
 }
+
+/**
+ * The TIFF block of a JPEG's EXIF segment (APP1 starting "Exif\0\0"), found among the segments before
+ * the picture data; null when there is none or the head is cut short.
+ */
+export function exifBlock(jpeg: Uint8Array): Uint8Array | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
+    if (length < 2) return null;
+    const end = at + 2 + length;
+    const exif = marker === 0xe1 && length >= 8 && [0x45, 0x78, 0x69, 0x66, 0, 0].every((b, i) => jpeg[at + 4 + i] === b);
+    if (exif) return end <= jpeg.length ? jpeg.subarray(at + 10, end) : null;
+    at = end;
+  }
+  return null;
+}

@@ -15,6 +15,7 @@ import { ButtonStroke } from "./button_stroke";
 import { PlusIcon, RedDotIcon, TrashIcon } from "./card_icons";
 import { showDialogFull } from "./dialog_full";
 import { MyDropDown } from "./drop_down";
+import { BorderMark, ItemCheckFit } from "./item_check_fit";
 import { gradeExplanation, gradeHeading } from "./item_check_texts";
 import { PrintPreview } from "./print_preview";
 import "./item_check.css";
@@ -42,7 +43,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
       <div className="item-check-top">
         <PrintPreview line={line} heading={heading}>
           {(grade === 0 || grade === 1) && <img src={lowQuality} alt="کیفیت پایین" />}
-          {line.cropped && <img src={cuted} alt="برش خورده" />}
+          {line.cropped && (line.border ? <BorderMark /> : <img src={cuted} alt="برش خورده" />)}
         </PrintPreview>
         <div className="item-check-info">
           <div className="item-check-heading">
@@ -78,6 +79,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
         ) : (
           <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />
         ))}
+      <ItemCheckFit line={line} controller={controller} />
       {line.cropped && grade === 0 && <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />}
       {grade === 0 && <ButtonNormal width={Infinity} text="حذف آیتم" color={AppColor.red} onPressed={() => controller.removeItem(line)} />}
 
