@@ -143,7 +143,7 @@ describe("accessibility of the order road", () => {
     await waitForRoute(page, "/address_add_edit");
     await scan("address editor");
     const editor = topPage(page);
-    await chooseOption(editor, "استان", "اصفهان");
+    await chooseOption(editor, "استان", "اصفهان", "شهر");
     await page.getByRole("searchbox", { name: "جستجوی شهر" }).waitFor();
     await scan("address editor (city menu with its search field)");
     await chooseOption(editor, "شهر", "کاشان");
