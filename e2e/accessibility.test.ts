@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
-import { launchBrowser } from "./chromium";
+import { releaseBrowser, workerBrowser } from "./chromium";
 import { chooseOption, drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
@@ -58,7 +58,7 @@ const reports: ScreenReport[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "pixvo-a11y-"));
   service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: true });
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   // The app's content policy forbids injected scripts; the scanner is let in for this test only.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: "fa-IR", bypassCSP: true });
   page = await context.newPage();
@@ -69,7 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await service?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });

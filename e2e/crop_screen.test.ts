@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./chromium";
+import { phoneContext, releaseBrowser, workerBrowser } from "./chromium";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
 import { PHOTOS_DIR } from "./fixtures";
 
@@ -20,11 +20,11 @@ let logs: string[] = [];
 
 beforeAll(async () => {
   server = await startCropHarness();
-  browser = await launchBrowser();
+  browser = await workerBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await server?.close();
 });
 

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type InlineConfig } from "vite";
-import { launchBrowser } from "./chromium";
+import { workerBrowser } from "./chromium";
 
 export interface HarnessServer {
   origin: string;
@@ -41,7 +41,7 @@ export async function startHarnessServer(extra: InlineConfig = {}): Promise<Harn
 
 /** Opens a harness page in Chromium and waits until it says it is ready; page errors are collected. */
 export async function openHarnessPage(url: string): Promise<{ browser: Browser; page: Page; pageErrors: string[] }> {
-  const browser = await launchBrowser();
+  const browser = await workerBrowser();
   const page = await browser.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (e) => pageErrors.push(e.message));

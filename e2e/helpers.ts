@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../server/app";
 import { testLimits } from "../server/test_helper";
-import { launchBrowser, phoneContext } from "./chromium";
+import { phoneContext, releaseBrowser, workerBrowser } from "./chromium";
 
 export interface AppUnderTest {
   service: RunningService;
@@ -23,7 +23,7 @@ export interface AppUnderTest {
 export async function startApp(options: ServiceOptions & { open?: boolean; token?: string } = {}): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-e2e-"));
   const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, ...options });
-  const browser = await launchBrowser();
+  const browser = await workerBrowser();
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -37,7 +37,7 @@ export async function startApp(options: ServiceOptions & { open?: boolean; token
     page,
     logs,
     async close() {
-      await browser.close();
+      await releaseBrowser(browser);
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
