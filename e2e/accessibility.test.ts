@@ -7,7 +7,7 @@ import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
 import { releaseBrowser, workerBrowser } from "./chromium";
-import { chooseOption, drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { chooseOption, drawPhotos, overlayGone, pageSettled, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
 // make: icon-only buttons carry a Persian name, and every control is at least 44 px on both sides.
@@ -77,7 +77,7 @@ afterAll(async () => {
 /** Scans the screen as shown now; transitions are let finish first. */
 async function scan(screen: string): Promise<void> {
   await overlayGone(page);
-  await page.waitForTimeout(350);
+  await pageSettled(page);
   reports.push({ screen, violations: unknownFindings(await axeViolations(page)), small: await smallTargets(page), unnamed: await unnamedIconButtons(page) });
 }
 

@@ -114,6 +114,27 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.route[data-route="${route}"]:not([aria-hidden]):not(:has([data-screen-loading]))`).waitFor({ state: "visible" });
 }
 
+/**
+ * Waits until the page shows the outcome of what was done to it: two frames drawn since (follow-up
+ * renders run before them), every finite animation and transition ended (an endless spinner does
+ * not count) and every picture being fetched loaded or failed. A state, however long it takes.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      // A lazy picture out of view is not fetched until it comes near: nothing to wait for.
+      const loading = [...document.images].filter((i) => !i.complete && i.loading !== "lazy");
+      if (running.length === 0 && loading.length === 0) return;
+      const loaded = (i: HTMLImageElement) => new Promise((r) => (i.addEventListener("load", r, { once: true }), i.addEventListener("error", r, { once: true })));
+      await Promise.all([...running.map((a) => a.finished.catch(() => undefined)), ...loading.map(loaded)]);
+    }
+  });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join("test-results", "screens", name + ".png") });
 }
