@@ -193,7 +193,8 @@ export async function runDraftBench(): Promise<Row[]> {
   // on a placeholder page (it serves the folder from disk) and the build fills the folder.
   writeFileSync(join(clientDir, "index.html"), "");
   const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, clientDir });
-  const saved = { VITE_BASE_URL: process.env.VITE_BASE_URL, VITE_ARCHIVE_OUTER_KEY: process.env.VITE_ARCHIVE_OUTER_KEY };
+  // Vite also sets NODE_ENV when it finds none.
+  const saved = { VITE_BASE_URL: process.env.VITE_BASE_URL, VITE_ARCHIVE_OUTER_KEY: process.env.VITE_ARCHIVE_OUTER_KEY, NODE_ENV: process.env.NODE_ENV };
   process.env.VITE_BASE_URL = service.baseUrl;
   process.env.VITE_ARCHIVE_OUTER_KEY ??= benchKey();
   try {
