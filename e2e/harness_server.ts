@@ -17,6 +17,8 @@ export interface HarnessServer {
 
 export async function startHarnessServer(extra: InlineConfig = {}): Promise<HarnessServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), "harness-vite-"));
+  // Vite sets NODE_ENV when it finds none; it is put back when the harness closes.
+  const nodeEnv = process.env.NODE_ENV;
   const server = await createServer({
     root: resolve(import.meta.dirname, ".."),
     configFile: false,
@@ -35,6 +37,8 @@ export async function startHarnessServer(extra: InlineConfig = {}): Promise<Harn
     async close() {
       await server.close();
       rmSync(cacheDir, { recursive: true, force: true });
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     },
   };
 }
