@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
-import { launchBrowser } from "./chromium";
-import { chooseOption, drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { releaseBrowser, workerBrowser } from "./chromium";
+import { chooseOption, drawPhotos, overlayGone, pageSettled, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
 // make: icon-only buttons carry a Persian name, and every control is at least 44 px on both sides.
@@ -58,7 +58,7 @@ const reports: ScreenReport[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "pixvo-a11y-"));
   service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: true });
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   // The app's content policy forbids injected scripts; the scanner is let in for this test only.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: "fa-IR", bypassCSP: true });
   page = await context.newPage();
@@ -69,7 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await service?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
@@ -77,7 +77,7 @@ afterAll(async () => {
 /** Scans the screen as shown now; transitions are let finish first. */
 async function scan(screen: string): Promise<void> {
   await overlayGone(page);
-  await page.waitForTimeout(350);
+  await pageSettled(page);
   reports.push({ screen, violations: unknownFindings(await axeViolations(page)), small: await smallTargets(page), unnamed: await unnamedIconButtons(page) });
 }
 
@@ -146,7 +146,7 @@ describe("accessibility of the order road", () => {
     await waitForRoute(page, "/address_add_edit");
     await scan("address editor");
     const editor = topPage(page);
-    await chooseOption(editor, "استان", "اصفهان");
+    await chooseOption(editor, "استان", "اصفهان", "شهر");
     await page.getByRole("searchbox", { name: "جستجوی شهر" }).waitFor();
     await scan("address editor (city menu with its search field)");
     await chooseOption(editor, "شهر", "کاشان");

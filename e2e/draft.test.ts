@@ -8,6 +8,7 @@ import {
   keptDraft,
   openApp,
   overlayGone,
+  pageSettled,
   photoFiles,
   pickFromGallery,
   press,
@@ -449,8 +450,12 @@ describe("a damaged or missing store never blocks the app", () => {
       await expect.poll(() => notice(page).count(), { timeout: 15_000 }).toBe(0);
       await pickFromGallery(page, "افزودن عکس", [photos[3]]);
       await expect.poll(() => cards(page).count()).toBe(3);
+      const copies = card(page, 3).locator('[aria-label="تعداد"]');
+      const before = await copies.textContent();
       await card(page, 3).getByRole("button", { name: "افزایش تعداد" }).click();
-      await page.waitForTimeout(500);
+      // The change is shown, and the save it asks for (a turn later) has had its frames to speak.
+      await expect.poll(() => copies.textContent()).not.toBe(before);
+      await pageSettled(page);
       expect(await notice(page).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

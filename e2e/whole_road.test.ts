@@ -158,7 +158,7 @@ describe("the whole road of one order", () => {
     await waitForRoute(page, "/address_add_edit");
     const editor = topPage(page);
     await editor.getByRole("textbox", { name: "عنوان", exact: true }).fill("خانه");
-    await chooseOption(editor, "استان", "اصفهان");
+    await chooseOption(editor, "استان", "اصفهان", "شهر");
     await chooseOption(editor, "شهر", "کاشان");
     await editor.getByRole("textbox", { name: "آدرس به همراه جزئیات", exact: true }).fill("خیابان امیرکبیر، کوچه ۵، پلاک ۱۲");
     await editor.getByRole("textbox", { name: "کدپستی", exact: true }).fill("8715998111");

@@ -123,8 +123,10 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   };
 
   // Asked by the caller: open (once per new request) and take the focus, as a tap on the box would.
+  // Before paint, in the commit of the change that asked: a passive effect's state change renders a
+  // task later, leaving a frame in which the request is made and no menu is up yet.
   const lastRequest = useRef(openRequest);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (openRequest === lastRequest.current) return;
     lastRequest.current = openRequest;
     buttonRef.current?.focus({ preventScroll: true });
