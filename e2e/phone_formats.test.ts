@@ -191,6 +191,7 @@ describe("photos as phones save them", () => {
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(4);
     expect(await topPage(page).getByRole("button", { name: "برش اجباری" }).count()).toBe(2);
     await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await expect.poll(() => page.locator(".notification-bar span").first().textContent(), { timeout: 30_000 }).toBe("2 عکس برش خورد.");
     expect(await topPage(page).getByRole("button", { name: "برش اجباری" }).count()).toBe(0);
