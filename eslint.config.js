@@ -1,10 +1,12 @@
 import tseslint from "typescript-eslint";
 
-// Lint holds the architecture in place: transport only in requests/, the device only in platform/,
-// screens reachable only through the route table, and no bearer token in a console line.
+// Lint holds the architecture in place: transport only in requests/, device plugins only in platform/,
+// workers only where the heavy work lives, screens reachable only through the route table, and no
+// bearer token in a console line.
 const capacitor = { group: ["@capacitor/*", "@aparajita/*"], message: "Device plugins belong in src/platform/." };
 const axios = { name: "axios", message: "HTTP goes through src/requests/.", allowTypeImports: true };
 const views = { group: ["**/views/*", "./views/*", "../views/*"], message: "Only the route table imports screens." };
+const noWorker = { selector: "NewExpression[callee.name='Worker']", message: "Workers are started in src/media/, src/storage/ and src/archive/." };
 const tokenInLog = {
   selector: "CallExpression[callee.object.name='console'] :matches(Identifier[name=/token/i], MemberExpression[property.name=/token/i])",
   message: "Never print the bearer token.",
@@ -17,7 +19,7 @@ export default tseslint.config(
     languageOptions: { parser: tseslint.parser },
     rules: {
       "no-restricted-imports": ["error", { paths: [axios], patterns: [capacitor, views] }],
-      "no-restricted-syntax": ["error", tokenInLog, { selector: "NewExpression[callee.name='Worker']", message: "Workers are started in src/platform/." }],
+      "no-restricted-syntax": ["error", tokenInLog, noWorker],
     },
   },
   {
@@ -26,10 +28,11 @@ export default tseslint.config(
   },
   {
     files: ["src/platform/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": ["error", { paths: [axios], patterns: [views] }],
-      "no-restricted-syntax": ["error", tokenInLog],
-    },
+    rules: { "no-restricted-imports": ["error", { paths: [axios], patterns: [views] }] },
+  },
+  {
+    files: ["src/{media,storage,archive}/**/*.{ts,tsx}"],
+    rules: { "no-restricted-syntax": ["error", tokenInLog] },
   },
   {
     files: ["src/main.tsx", "src/routes.tsx"],

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./chromium";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 // The crop screen on its own, over the real cart controller and the reference catalogue's first
 // size (10x15: 1.5 / 0.6667; low 591x394, middle 886x591). The whole road through the app's own

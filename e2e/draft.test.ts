@@ -19,7 +19,7 @@ import {
   waitForRoute,
   type AppUnderTest,
 } from "./helpers";
-import { newCustomer } from "./order_fixtures";
+import { newCustomer } from "../testing/order_fixtures";
 
 // The cart kept on the device, against the reference service: the customer's work survives a
 // reload at any screen and a kill of the page; damaged or missing storage never blocks the app.

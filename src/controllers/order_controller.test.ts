@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { when } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createOrder, newCustomer, type Customer } from "../../e2e/order_fixtures";
+import { createOrder, newCustomer, type Customer } from "../../testing/order_fixtures";
 import { startService, type RunningService } from "../../server/app";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
-import { startRecordingServer, type RecordingServer } from "../requests/test_server";
+import { startRecordingServer, type RecordingServer } from "../../testing/test_server";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { OrderController, stateList, unreadableOrdersMessage } from "./order_controller";
 

@@ -2,7 +2,7 @@ import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } fro
 import { isJsonObject } from "../models/json";
 import { SimpleMessage } from "../models/simple_message";
 import { baseUrl } from "../platform/config";
-import { PreferencesStore } from "../platform/preferences";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { HttpHelper } from "./http_helper";

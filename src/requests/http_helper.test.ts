@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
-import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "./test_server";
-import { dialogMessages, startClient } from "./test_support";
+import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "../../testing/test_server";
+import { dialogMessages, startClient } from "../../testing/test_support";
 
 let server: RecordingServer;
 const session = { token: "secret-token-1", userdata: '{"id":1,"name":"x"}' };

@@ -1,5 +1,5 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponseTransformer, type AxiosRequestTransformer } from "axios";
-import { PreferencesStore } from "../platform/preferences";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { ErrorHandelInterceptor } from "./error_handel_interceptor";
 

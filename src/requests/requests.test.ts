@@ -8,8 +8,8 @@ import { put, resetRegistry } from "../platform/registry";
 import { CONNECTION_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
 import { requests as newRequests, type Requests, type SaveItemLine } from "./requests";
-import { parseMultipart, startRecordingServer, type RecordingServer } from "./test_server";
-import { dialogMessages, startClient } from "./test_support";
+import { parseMultipart, startRecordingServer, type RecordingServer } from "../../testing/test_server";
+import { dialogMessages, startClient } from "../../testing/test_support";
 
 let server: RecordingServer;
 let api: Requests;

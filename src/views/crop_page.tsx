@@ -1,10 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ImgHTMLAttributes } from "react";
 import Cropper, { type MediaSize, type Point } from "react-easy-crop";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
-import { navigation } from "../platform/navigation";
-import { decodableSource } from "../platform/photo_source";
+import { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
+import { navigation } from "../ui/navigation";
+import { decodableSource } from "../media/photo_source";
 import { find } from "../platform/registry";
 import { cropEditorState, cropImageDataWithNativeLibrary } from "../utils/crop_rotation_image/crop_editor_helper";
 import { AppColor } from "../utils/app_color";

@@ -4,7 +4,7 @@ import filterIcon from "../assets/svg/filter.svg";
 import redDot from "../assets/svg/red_dot.svg";
 import { OrderController } from "../controllers/order_controller";
 import { metaFromJson } from "../models/meta";
-import { PreferencesStore } from "../platform/preferences";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";

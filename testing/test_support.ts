@@ -1,10 +1,10 @@
 // Shared set-up for tests of the service client: a fresh registry, store and client, as main wires them.
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
-import { put, resetRegistry } from "../platform/registry";
-import { setBaseUrl } from "../platform/config";
-import { createHttpClient, HttpHelper } from "./http_helper";
-import { Requests } from "./requests";
+import { navigation } from "../src/ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../src/storage/preferences";
+import { put, resetRegistry } from "../src/platform/registry";
+import { setBaseUrl } from "../src/platform/config";
+import { createHttpClient, HttpHelper } from "../src/requests/http_helper";
+import { Requests } from "../src/requests/requests";
 
 export interface ClientUnderTest {
   store: PreferencesStore;

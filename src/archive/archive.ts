@@ -1,6 +1,6 @@
 // The encrypted photo archive as the app sees it. The builder, its worker pool and the ZIP writer
 // load on first use (the final check screen), so start-up carries none of them.
-import { onDemand } from "../on_demand";
+import { onDemand } from "../utils/on_demand";
 
 export { ArchiveKeyError, checkArchiveKey } from "./keys";
 

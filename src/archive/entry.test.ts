@@ -4,10 +4,10 @@ import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { entryCodecs, type EntryCodecs } from "./codecs";
 import { innerBase64Length, packEntry } from "./entry";
-import { decodeEntryText } from "./independent_reader";
+import { decodeEntryText } from "../../testing/independent_reader";
 import { archiveKeyBytes } from "./keys";
 import { drawFillerLength, fillRandomChars, FILLER_ALPHABET } from "./random";
-import { PHOTOS_DIR } from "../../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 const PHOTOS = PHOTOS_DIR;
 const INNER = "Inner-key-of-32-printable-chars!";

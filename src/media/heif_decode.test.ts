@@ -6,7 +6,7 @@ import { decodeHeif, probeHeif } from "./heif_decode";
 import { readHeifHeader } from "./heif_header";
 import { ImageReadError } from "./image_size";
 import { withExif } from "./jpeg_exif";
-import { PHOTOS_DIR } from "../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(PHOTOS_DIR, name)));
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ImageReadError, readImageSize } from "./image_size";
-import { PHOTOS_DIR } from "../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 const dir = PHOTOS_DIR;
 const fixture = (name: string) => new Uint8Array(readFileSync(join(dir, name)));

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { isHeif, readHeifHeader } from "./heif_header";
-import { PHOTOS_DIR } from "../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(PHOTOS_DIR, name)));
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ImageReadError } from "./image_size";
 import { decodableSource, onUndecodable, readPhotoSize } from "./photo_source";
-import { PHOTOS_DIR } from "../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 // Node has no workers or picture decoder: the page fallback runs, with libheif itself for HEIF.
 // The browser tests cover the worker and the platform decoder (TIFF, SVG).

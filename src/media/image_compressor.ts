@@ -3,7 +3,7 @@
 // in a worker with OffscreenCanvas where the platform has one, so large photos do not stall
 // the screen.
 
-import { onDemand } from "./on_demand";
+import { onDemand } from "../utils/on_demand";
 
 export const PREVIEW_MIN_SIDE = 70;
 export const PREVIEW_QUALITY = 0.1;

@@ -2,13 +2,13 @@
 // and one size or type for the whole cart. They go through the cart's own verbs (crop, size change),
 // so a line changed here is the same as one changed by hand.
 import { runInAction } from "mobx";
-import type { Cart } from "../models/cart";
+import type { Cart } from "./cart";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { defaultPoolSize } from "../platform/canvas_jobs";
-import { editImage, type EditOptions, type EditRect } from "../platform/image_editor";
-import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
+import { defaultPoolSize } from "../media/canvas_jobs";
+import { editImage, type EditOptions, type EditRect } from "../media/image_editor";
+import { navigation } from "../ui/navigation";
+import { notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import { CROP_JPEG_QUALITY } from "../utils/crop_rotation_image/crop_editor_helper";
 import { showDialogAsk } from "../widgets/dialog_ask";

@@ -1,27 +1,27 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
-import type { Cart, CartOwner } from "../models/cart";
+import type { Cart, CartOwner } from "./cart";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ImageReadError, type PixelSize } from "../platform/image_read_error";
-import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
-import { ScrollController } from "../platform/scroll_controller";
+import { ImageReadError, type PixelSize } from "../media/image_read_error";
+import { navigation } from "../ui/navigation";
+import { notificationBar } from "../ui/notification_bar";
+import { ScrollController } from "../ui/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { CartDraftKeeper } from "./cart_draft_keeper";
-import type { OrderSubmission, SentLine } from "./order_submission";
+import type { OrderSubmission, SentLine } from "../submission/order_submission";
 
-type SubmissionModule = typeof import("./order_submission");
+type SubmissionModule = typeof import("../submission/order_submission");
 
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
 
 // Format checks, HEIF conversion and the line model load with the first pick, not with the app.
-const photoSource = () => import("../platform/photo_source");
-const cartModel = () => import("../models/cart");
+const photoSource = () => import("../media/photo_source");
+const cartModel = () => import("./cart");
 
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
@@ -61,7 +61,7 @@ export class FileHelperController implements CartOwner {
   private watchingPhotos = false;
 
   /** The photo reader, loaded with the first pick; from then on a photo found undecodable leaves the cart. */
-  private async photoSource(): Promise<typeof import("../platform/photo_source")> {
+  private async photoSource(): Promise<typeof import("../media/photo_source")> {
     const m = await photoSource();
     if (!this.watchingPhotos) {
       this.watchingPhotos = true;
@@ -82,7 +82,7 @@ export class FileHelperController implements CartOwner {
   // ---- Submission (sendOrder, uploadFiles, compressImage, zipFiles): thin doors to OrderSubmission. ----
 
   /** Makes an item's small preview; the platform compressor (loaded with the sending unit), replaceable in tests. */
-  compressor: (photo: Blob) => Promise<Blob> = (photo) => import("../platform/image_compressor").then((m) => m.compressImage(photo));
+  compressor: (photo: Blob) => Promise<Blob> = (photo) => import("../media/image_compressor").then((m) => m.compressImage(photo));
 
   /** The sending unit, once loaded: it comes with the final check screen or the first send, not with the app. */
   submission: OrderSubmission | null = null;
@@ -106,7 +106,7 @@ export class FileHelperController implements CartOwner {
   }
 
   private submissionCode(): Promise<SubmissionModule> {
-    this.submissionModule ??= import("./order_submission");
+    this.submissionModule ??= import("../submission/order_submission");
     // A chunk that failed to come is asked for again by the next call.
     this.submissionModule.catch(() => (this.submissionModule = null));
     return this.submissionModule;
@@ -489,7 +489,7 @@ export class FileHelperController implements CartOwner {
   /** Previews of photos no line shows any more are released (the preview store loads with the first card). */
   private releaseUnusedThumbnails(): void {
     const keep = this.selectedFileList.map((l) => l.currentImage);
-    void import("../platform/thumbnails").then(
+    void import("../media/thumbnails").then(
       ({ thumbnails }) => thumbnails.retainOnly(keep),
       () => undefined, // not loaded: no preview was ever made
     );

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Cart, r4, type CartOwner } from "./cart";
-import { Price } from "./price";
-import { Size } from "./size";
-import { Type } from "./type";
+import { Price } from "../models/price";
+import { Size } from "../models/size";
+import { Type } from "../models/type";
 
 interface Thresholds {
   low: [number, number];

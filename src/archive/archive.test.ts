@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "./archive";
-import { decodeEntryText, inflate, readZip } from "./independent_reader";
+import { decodeEntryText, inflate, readZip } from "../../testing/independent_reader";
 import { dosDateTime } from "./zip_writer";
-import { PHOTOS_DIR } from "../../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 const PHOTOS = PHOTOS_DIR;
 const INNER = "Inner-key-of-32-printable-chars!";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Cart, type CartOwner } from "../models/cart";
+import { Cart, type CartOwner } from "./cart";
 import { centredFrame, needsAutoCrop } from "./cart_bulk";
 
 describe("centredFrame", () => {

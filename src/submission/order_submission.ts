@@ -4,15 +4,15 @@
 import type { AxiosResponse } from "axios";
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import type { Address } from "../models/address";
-import type { Cart } from "../models/cart";
+import type { Cart } from "../cart/cart";
 import { DecodeError, isJsonObject } from "../models/json";
 import { Order, orderFromJson } from "../models/order";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "../platform/archive/archive";
+import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/archive";
 import { archiveOuterKey } from "../platform/config";
-import { ImageCompressError, PREVIEW_WORKERS } from "../platform/image_compressor";
+import { ImageCompressError, PREVIEW_WORKERS } from "../media/image_compressor";
 import { requests, type SaveItemLine } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
@@ -585,7 +585,7 @@ interface Checked {
   keys: Keys;
 }
 
-const photoSource = () => import("../platform/photo_source");
+const photoSource = () => import("../media/photo_source");
 
 async function archiveSources(photos: readonly Blob[]): Promise<Blob[]> {
   const { sourceForArchive } = await photoSource();

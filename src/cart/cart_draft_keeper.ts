@@ -1,10 +1,10 @@
 // Keeps the cart on the device as the customer builds it, and brings it back at start-up. Every change
 // of a line is seen through MobX, so no cart operation has to remember to save.
 import { computed, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
-import type { Cart } from "../models/cart";
-import { notificationBar } from "../platform/notification_bar";
-import { draftMayExist } from "../platform/draft_presence";
-import type { DraftContents, DraftStore } from "../platform/draft_store";
+import type { Cart } from "./cart";
+import { notificationBar } from "../ui/notification_bar";
+import { draftMayExist } from "../storage/draft_presence";
+import type { DraftContents, DraftStore } from "../storage/draft_store";
 import { AppColor } from "../utils/app_color";
 import type { DraftSaver } from "./cart_draft_saver";
 import type { FileHelperController } from "./file_helper_controller";
@@ -61,7 +61,7 @@ export class CartDraftKeeper {
   private warned = false;
 
   /** Opens the device's store (loaded on first use, off the start-up bundle); replaceable in tests. */
-  openDevice: () => Promise<DraftStore> = async () => (await import("../platform/draft_store")).openDraftStore();
+  openDevice: () => Promise<DraftStore> = async () => (await import("../storage/draft_store")).openDraftStore();
   /** Whether the device may hold a kept cart; replaceable in tests. */
   mayExist: () => Promise<boolean> = draftMayExist;
 

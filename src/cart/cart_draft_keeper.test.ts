@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Price } from "../models/price";
 import { Size } from "../models/size";
 import { Type } from "../models/type";
-import { notificationBar } from "../platform/notification_bar";
-import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../platform/draft_store";
+import { notificationBar } from "../ui/notification_bar";
+import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../storage/draft_store";
 import { unreadTitle, type CartDraftKeeper } from "./cart_draft_keeper";
 import { FileHelperController } from "./file_helper_controller";
 

@@ -1,19 +1,19 @@
 import { compareStructural, reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FaultProxy, type Fault } from "../../e2e/fault_proxy";
+import { FaultProxy, type Fault } from "../../testing/fault_proxy";
 import { addAddress, fixture, OUTER_KEY, signIn, startTestService, type TestService } from "../../server/test_helper";
 import { Address } from "../models/address";
 import { priceFromJson } from "../models/price";
 import { sizeFromJson } from "../models/size";
 import { typeFromJson } from "../models/type";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper, setTimeLimits } from "../requests/http_helper";
-import { dialogMessages } from "../requests/test_support";
+import { dialogMessages } from "../../testing/test_support";
 import { runTimeSettings } from "../utils/run_time_settings";
-import { FileHelperController } from "./file_helper_controller";
+import { FileHelperController } from "../cart/file_helper_controller";
 import type { SendStateStore } from "./order_submission";
 
 // Three real photos of different kinds and a fourth picture used as a crop.

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { Price } from "./price";
-import type { Size } from "./size";
-import type { Type } from "./type";
+import { Price } from "../models/price";
+import type { Size } from "../models/size";
+import type { Type } from "../models/type";
 
 /** Quality grades kept in `Cart.quality`. */
 export const QualityGrade = {

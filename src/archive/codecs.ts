@@ -1,7 +1,7 @@
 // The two codecs an entry spends its time in, each the fastest the engine offers: AES-ECB in our
 // WebAssembly module, Base64 by the engine's own `Uint8Array.prototype.toBase64`. Where either is
 // missing, a JavaScript library takes over; it is loaded only then, so it costs nothing elsewhere.
-import { onDemand } from "../on_demand";
+import { onDemand } from "../utils/on_demand";
 import { AesWasm } from "./aes_wasm";
 
 export interface EntryCodecs {

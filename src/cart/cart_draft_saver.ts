@@ -1,10 +1,10 @@
 // The part of the kept cart that works on lines: putting stored lines back, and writing what changed
 // since the last save. It comes with the first line to keep or to bring back, not with the app.
 import { computed, runInAction, type IComputedValue } from "mobx";
-import type { Cart } from "../models/cart";
-import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "../models/cart_draft";
-import { notificationBar } from "../platform/notification_bar";
-import type { DraftContents, DraftStore } from "../platform/draft_store";
+import type { Cart } from "./cart";
+import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "./cart_draft";
+import { notificationBar } from "../ui/notification_bar";
+import type { DraftContents, DraftStore } from "../storage/draft_store";
 import { AppColor } from "../utils/app_color";
 import { droppedMessage, droppedTitle, mark } from "./cart_draft_keeper";
 import type { FileHelperController } from "./file_helper_controller";
@@ -217,7 +217,7 @@ export class DraftSaver {
     mark("draft-saved");
     if (lines.length > 0 && !this.persistAsked) {
       this.persistAsked = true;
-      const { askPersistentStorage } = await import("../platform/draft_store");
+      const { askPersistentStorage } = await import("../storage/draft_store");
       askPersistentStorage();
     }
     this.dropUnused(lines);

@@ -2,15 +2,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Cart } from "../models/cart";
+import type { Cart } from "./cart";
 import { Price } from "../models/price";
 import { Size } from "../models/size";
 import { Type } from "../models/type";
-import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
+import { navigation } from "../ui/navigation";
+import { notificationBar } from "../ui/notification_bar";
 import { FileHelperController, skippedMessage, skippedTitle } from "./file_helper_controller";
 import type { DialogAskProps } from "../widgets/dialog_ask";
-import { PHOTOS_DIR } from "../../e2e/fixtures";
+import { PHOTOS_DIR } from "../../testing/fixtures";
 
 // Constructor order: ..., lowX, lowY, allowX, allowY, middleX, middleY, highX, highY.
 const s10x15 = new Size(11, "10x15", 15, 10, 1.5, 0.6667, 1, 591, 394, 1181, 787, 886, 591, 1772, 1181);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Cart, type CartOwner } from "./cart";
 import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName } from "./cart_draft";
-import { Price } from "./price";
-import { Size } from "./size";
-import { Type } from "./type";
+import { Price } from "../models/price";
+import { Size } from "../models/size";
+import { Type } from "../models/type";
 
 const sizes = [
   new Size(1, "10x15", 15, 10, 1.5, 0.6667, 1, 600, 400, 1200, 800, 900, 600, 1800, 1200),
