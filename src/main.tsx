@@ -7,6 +7,7 @@ import { navigation } from "./ui/navigation";
 import { PreferencesStore } from "./storage/preferences";
 import { put } from "./platform/registry";
 import { createHttpClient, HttpHelper } from "./requests/http_helper";
+import { showDialogAlert } from "./widgets/dialog_alert";
 import { FileHelperController } from "./cart/file_helper_controller";
 import { buildRoutes, prefetchScreens } from "./routes";
 import { ErrorBoundary, Navigator } from "./widgets/navigator";
@@ -41,7 +42,7 @@ export async function main(): Promise<void> {
   // laid out twice (fallback font, then "dana"). Fetched now, it is there before home draws.
   void document.fonts?.load("16px dana").catch(() => undefined);
   const preferences = await PreferencesStore.open(new DevicePreferencesBackend());
-  const httpHelper = new HttpHelper(createHttpClient());
+  const httpHelper = new HttpHelper(createHttpClient(), showDialogAlert);
   const init = httpHelper.init();
   put(httpHelper);
   const controller = new FileHelperController();

@@ -4,6 +4,7 @@ import { MemoryBackend, PreferencesStore } from "../src/storage/preferences";
 import { put, resetRegistry } from "../src/platform/registry";
 import { setBaseUrl } from "../src/platform/config";
 import { createHttpClient, HttpHelper } from "../src/requests/http_helper";
+import { showDialogAlert } from "../src/widgets/dialog_alert";
 import { Requests } from "../src/requests/requests";
 
 export interface ClientUnderTest {
@@ -17,7 +18,7 @@ export async function startClient(baseUrl: string, stored: Record<string, string
   navigation.reset();
   setBaseUrl(baseUrl);
   const store = await PreferencesStore.open(new MemoryBackend({ ...stored }));
-  const helper = new HttpHelper(createHttpClient());
+  const helper = new HttpHelper(createHttpClient(), showDialogAlert);
   const init = helper.init();
   put(helper);
   put(store);

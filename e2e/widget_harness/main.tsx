@@ -208,7 +208,7 @@ function start(): void {
 async function startHttp(api: string): Promise<void> {
   setBaseUrl(api);
   const store = await PreferencesStore.open(new MemoryBackend({ token: "browser-token" }));
-  const helper = new HttpHelper(createHttpClient());
+  const helper = new HttpHelper(createHttpClient(), showDialogAlert);
   const init = helper.init();
   put(helper);
   put(store);

@@ -9,10 +9,6 @@ type Builder = typeof import("./archive_build");
 const load = onDemand(() => import("./archive_build"));
 let used = false;
 
-export function archiveEntryName(orderId: number, n: number): string {
-  return `order_${orderId}_file_${n}.pixvo`;
-}
-
 /** Packs one entry per photo, in order, into a ZIP Blob (a Blob made of parts; never one copy of every photo at once). */
 export async function buildArchive(...args: Parameters<Builder["buildArchive"]>): ReturnType<Builder["buildArchive"]> {
   used = true;

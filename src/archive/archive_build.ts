@@ -1,6 +1,6 @@
 // The encrypted photo archive: one entry per photo, packed in workers, assembled as a Blob of
 // parts so no single copy of every photo is ever held in memory. Loaded through archive.ts.
-import { archiveEntryName } from "./archive";
+import { archiveEntryName } from "./entry_name";
 import type { BuiltEntry } from "./entry_job";
 import { checkArchiveKey } from "./keys";
 import { entryPool, type EntryHandle } from "./worker_pool";

@@ -149,6 +149,12 @@ export function lineFromRecord(record: CartLineRecord, owner: CartOwner, photo: 
   return line;
 }
 
+/** What the kept draft needs of the cart's holder: its lines, and the catalogue that rebuilds them. */
+export interface DraftHost extends CartOwner {
+  selectedFileList: Cart[];
+  updatePrice(): void;
+}
+
 /** The draft's own record: the order of the lines and the state of an unfinished send. */
 export interface DraftMetaRecord {
   v: typeof CART_LINE_SCHEMA;

@@ -4,7 +4,8 @@ import { Size } from "../models/size";
 import { Type } from "../models/type";
 import { notificationBar } from "../ui/notification_bar";
 import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../storage/draft_store";
-import { unreadTitle, type CartDraftKeeper } from "./cart_draft_keeper";
+import type { CartDraftKeeper } from "./cart_draft_keeper";
+import { unreadTitle } from "./cart_draft_texts";
 import { FileHelperController } from "./file_helper_controller";
 
 /** The device's store in memory; it counts the line records each save writes. */

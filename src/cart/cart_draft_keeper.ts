@@ -6,17 +6,10 @@ import { notificationBar } from "../ui/notification_bar";
 import { draftMayExist } from "../storage/draft_presence";
 import type { DraftContents, DraftStore } from "../storage/draft_store";
 import { AppColor } from "../utils/app_color";
+import { mark } from "../utils/performance_mark";
+import type { DraftHost } from "./cart_draft";
+import { notKeptMessage, notKeptTitle, unreadMessage, unreadTitle } from "./cart_draft_texts";
 import type { DraftSaver } from "./cart_draft_saver";
-import type { FileHelperController } from "./file_helper_controller";
-
-export const droppedTitle = "برخی عکس‌های سبد خرید بازیابی نشدند";
-export function droppedMessage(names: readonly string[]): string {
-  return "این عکس ها روی دستگاه کامل نمانده بودند و از سبد خرید برداشته شدند: " + names.join("، ");
-}
-export const unreadTitle = "سبد خرید قبلی بازیابی نشد";
-export const unreadMessage = "سبد خرید نگه داشته روی دستگاه خوانده نشد. آن را پاک نکردیم؛ با باز کردن دوباره برنامه دوباره خوانده می‌شود.";
-export const notKeptTitle = "سبد خرید نگه داشته نمی‌شود";
-export const notKeptMessage = "فضای ذخیره‌سازی دستگاه پر است یا در دسترس نیست؛ سبد خرید پس از بستن برنامه نگه داشته نمی‌شود. می‌توانید سفارش را همین حالا ادامه دهید.";
 
 // A store that does not open within this time is treated as absent: start-up never waits on it.
 const OPEN_LIMIT_MS = 5000;
@@ -28,13 +21,6 @@ const SWEEP_AFTER_MS = 2000;
 // On a device that never kept a cart the store is created only after home has drawn its first frames
 // (a save before then waits for it).
 const CREATE_AFTER_MS = 1000;
-
-/** A performance mark (the last of its name only), so restore and save times can be measured. */
-export function mark(name: string): void {
-  if (typeof performance === "undefined" || typeof performance.mark !== "function") return;
-  performance.clearMarks(name);
-  performance.mark(name);
-}
 
 /**
  * The kept cart as the app sees it. The code that reads and writes line records (with the records'
@@ -65,7 +51,7 @@ export class CartDraftKeeper {
   /** Whether the device may hold a kept cart; replaceable in tests. */
   mayExist: () => Promise<boolean> = draftMayExist;
 
-  constructor(readonly controller: FileHelperController) {
+  constructor(readonly controller: DraftHost) {
     makeObservable<CartDraftKeeper, "sentRevision" | "saver">(this, { sentRevision: observable, saver: observableRef, lines: computed, lineCount: computed });
   }
 

@@ -2,12 +2,12 @@
 // since the last save. It comes with the first line to keep or to bring back, not with the app.
 import { computed, runInAction, type IComputedValue } from "mobx";
 import type { Cart } from "./cart";
-import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftMetaRecord, type StoredBytes } from "./cart_draft";
+import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftHost, type DraftMetaRecord, type StoredBytes } from "./cart_draft";
 import { notificationBar } from "../ui/notification_bar";
 import type { DraftContents, DraftStore } from "../storage/draft_store";
 import { AppColor } from "../utils/app_color";
-import { droppedMessage, droppedTitle, mark } from "./cart_draft_keeper";
-import type { FileHelperController } from "./file_helper_controller";
+import { mark } from "../utils/performance_mark";
+import { droppedMessage, droppedTitle } from "./cart_draft_texts";
 
 interface OwnedBytes {
   blob: Blob;
@@ -17,7 +17,7 @@ interface OwnedBytes {
 
 /** What the saver reads from the keeper that holds it. */
 export interface DraftOwner {
-  readonly controller: FileHelperController;
+  readonly controller: DraftHost;
   readonly store: DraftStore | null;
   /** The lines that make up the draft. */
   readonly lines: Cart[];
@@ -47,7 +47,7 @@ export class DraftSaver {
 
   constructor(private readonly keeper: DraftOwner) {}
 
-  private get controller(): FileHelperController {
+  private get controller(): DraftHost {
     return this.keeper.controller;
   }
 

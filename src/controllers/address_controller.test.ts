@@ -9,6 +9,7 @@ import { navigation } from "../ui/navigation";
 import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { AppString } from "../utils/app_string";
 import type { DialogAskProps } from "../widgets/dialog_ask";
 import { AddressController } from "./address_controller";
@@ -104,7 +105,7 @@ describe("against the reference service", () => {
     navigation.reset();
     setBaseUrl(service.baseUrl);
     put(await PreferencesStore.open(new MemoryBackend({ token })));
-    const httpHelper = new HttpHelper(createHttpClient());
+    const httpHelper = new HttpHelper(createHttpClient(), showDialogAlert);
     put(httpHelper);
     await httpHelper.init();
     // A clean address book for every case.

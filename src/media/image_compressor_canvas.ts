@@ -1,6 +1,6 @@
 // The preview compressor's canvas work, in its worker or on the page; loaded through image_compressor.ts.
 import { CanvasJobClient, canvasToJpeg, pageCanvas, type MakeCanvas } from "./canvas_jobs";
-import { ImageCompressError, previewSize, PREVIEW_QUALITY, PREVIEW_WORKERS } from "./image_compressor";
+import { ImageCompressError, NO_CANVAS_TEXT, previewSize, PREVIEW_QUALITY, PREVIEW_WORKERS, UNREADABLE_TEXT } from "./image_compressor_rules";
 
 /** The compression itself; runs in the worker or, as a fallback, on the page. */
 export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Promise<Blob> {
@@ -8,13 +8,13 @@ export async function compressOnCanvas(photo: Blob, makeCanvas: MakeCanvas): Pro
   try {
     bitmap = await createImageBitmap(photo, { imageOrientation: "from-image" });
   } catch (err) {
-    throw new ImageCompressError("این عکس خوانده نشد و پیش‌نمایش آن ساخته نشد.", { cause: err });
+    throw new ImageCompressError(UNREADABLE_TEXT, { cause: err });
   }
   try {
     const { width, height } = previewSize(bitmap.width, bitmap.height);
     const canvas = makeCanvas(width, height);
     const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-    if (!ctx) throw new ImageCompressError("ساخت پیش‌نمایش عکس در این دستگاه ممکن نیست.");
+    if (!ctx) throw new ImageCompressError(NO_CANVAS_TEXT);
     // JPEG has no transparency: transparent parts become white, not black.
     ctx.fillStyle = "#fff";
     ctx.fillRect(0, 0, width, height);

@@ -11,6 +11,7 @@ import { navigation } from "../ui/navigation";
 import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper, setTimeLimits } from "../requests/http_helper";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { dialogMessages } from "../../testing/test_support";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { FileHelperController } from "../cart/file_helper_controller";
@@ -66,7 +67,7 @@ async function cart(files: string[], { crop }: { crop?: number } = {}): Promise<
   navigation.reset();
   setBaseUrl(proxy.origin + "/app/api/");
   const store = await PreferencesStore.open(new MemoryBackend({ token }));
-  const http = new HttpHelper(createHttpClient());
+  const http = new HttpHelper(createHttpClient(), showDialogAlert);
   put(http);
   put(store);
   await http.init();
