@@ -11,6 +11,12 @@ class HeldWorker {
     HeldWorker.running.push({ worker: this, request });
   }
   terminate() {}
+  /** The oldest running request's worker fails, as a worker out of memory does. */
+  static dieOne(message: string) {
+    const { worker } = HeldWorker.running.shift()!;
+    HeldWorker.running = HeldWorker.running.filter((r) => r.worker !== worker);
+    worker.onerror!({ message, preventDefault() {} } as unknown as ErrorEvent);
+  }
   static finishOne() {
     const { worker, request } = HeldWorker.running.shift()!;
     worker.onmessage!({ data: { id: request.id, crc: 0, size: 0, compressedSize: 0, data: new Blob() } } as MessageEvent);
@@ -47,8 +53,37 @@ describe("entry pool", () => {
     while (HeldWorker.running.length > 0) {
       expect(HeldWorker.running.length).toBeLessThanOrEqual(atOnce);
       HeldWorker.finishOne();
+      await Promise.resolve(); // the pool hands out the next job once the answer has settled
     }
     await Promise.all(handles.map((h) => h.promise));
+    pool.shutdown();
+  });
+
+  it.each([
+    ["before its first answer: the job is built on the page instead, and so is the next", false, { built: expect.any(Number) }],
+    ["after answering once: its job fails in Persian, and a new worker takes the next", true, { failed: "ساخت بخشی از بایگانی ناموفق بود: out of memory" }],
+  ])("a worker that dies %s", async (_, answeredFirst, expected) => {
+    vi.stubGlobal("Worker", HeldWorker);
+    const pool = new EntryPool(1, Infinity);
+    const key = "k".repeat(16);
+    const photo = () => new Blob([new Uint8Array(64).fill(7)]);
+    if (answeredFirst) {
+      const first = pool.submit(photo(), key, key, true);
+      HeldWorker.finishOne();
+      await first.promise;
+    }
+    const dying = pool.submit(photo(), key, key, true);
+    HeldWorker.dieOne("out of memory");
+    const outcome = await dying.promise.then(
+      (e) => ({ built: e.size }),
+      (e: Error) => ({ failed: e.message }),
+    );
+    expect(outcome).toEqual(expected);
+    const next = pool.submit(photo(), key, key, true);
+    // Inline, no worker is asked; otherwise a fresh one is.
+    expect(HeldWorker.running).toHaveLength(answeredFirst ? 1 : 0);
+    if (answeredFirst) HeldWorker.finishOne();
+    await expect(next.promise).resolves.toBeDefined();
     pool.shutdown();
   });
 });

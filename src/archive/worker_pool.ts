@@ -2,6 +2,7 @@
 // not started can be cancelled or moved to the front. Without Worker (Node, old WebViews)
 // the same code runs inline, one entry at a time; it is loaded only then.
 import type { BuiltEntry, EntryReply, EntryRequest } from "./entry_job";
+import { WorkerChannel, WorkerDiedError } from "../utils/worker_channel";
 
 export interface EntryHandle {
   readonly promise: Promise<BuiltEntry>;
@@ -12,7 +13,6 @@ export interface EntryHandle {
 }
 
 interface Job {
-  id: number;
   photo: Blob;
   innerKey: string;
   outerKey: string;
@@ -23,9 +23,8 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  channel: WorkerChannel<EntryRequest, EntryReply>;
   job: Job | null;
-  proven: boolean;
 }
 
 const IDLE_TIMEOUT_MS = 30_000;
@@ -60,7 +59,6 @@ export class EntryPool {
   private readonly urgent: Job[] = [];
   private readonly background: Job[] = [];
   private readonly slots: Slot[] = [];
-  private nextId = 1;
   private inline = typeof Worker === "undefined";
   private inlineBusy = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -83,7 +81,6 @@ export class EntryPool {
       reject = rej;
     });
     const job: Job = {
-      id: this.nextId++,
       photo,
       innerKey,
       outerKey,
@@ -149,10 +146,7 @@ export class EntryPool {
       let slot = this.slots.find((s) => s.job === null);
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) break;
-      const job = this.nextJob()!;
-      slot.job = job;
-      const request: EntryRequest = { id: job.id, photo: job.photo, innerKey: job.innerKey, outerKey: job.outerKey };
-      slot.worker.postMessage(request);
+      this.start(slot, this.nextJob()!);
     }
     if (this.slots.length > 0 && this.slots.every((s) => s.job === null)) {
       // Idle workers keep their heaps; let them go after a while.
@@ -161,39 +155,38 @@ export class EntryPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL("./archive_worker.ts", import.meta.url), { type: "module" });
-    const slot: Slot = { worker, job: null, proven: false };
-    worker.onmessage = (event: MessageEvent<EntryReply>) => {
-      const reply = event.data;
-      const job = slot.job;
-      slot.job = null;
-      slot.proven = true;
-      if (job && job.id === reply.id) {
-        if ("error" in reply) {
-          job.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
-        } else {
-          job.resolve({ crc: reply.crc, size: reply.size, compressedSize: reply.compressedSize, data: reply.data });
-        }
-      }
-      this.pump();
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      worker.terminate();
-      const job = slot.job;
-      slot.job = null;
-      if (!slot.proven) {
+    const slot: Slot = {
+      channel: new WorkerChannel(new Worker(new URL("./archive_worker.ts", import.meta.url), { type: "module" }), "archive worker", (died) => {
+        const i = this.slots.indexOf(slot);
+        if (i >= 0) this.slots.splice(i, 1);
         // The worker script never ran (blocked or unsupported): build inline from now on.
-        this.inline = true;
-        if (job && !job.settled) (job.urgent ? this.urgent : this.background).unshift(job);
-      } else if (job) {
-        job.reject(new Error(`ساخت بخشی از بایگانی ناموفق بود: ${event.message || "خطای ناشناخته"}`));
-      }
-      this.pump();
+        if (!died.answered) this.inline = true;
+      }),
+      job: null,
     };
     this.slots.push(slot);
     return slot;
+  }
+
+  private start(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.channel.request({ photo: job.photo, innerKey: job.innerKey, outerKey: job.outerKey }).then(
+      (reply) => {
+        slot.job = null;
+        if ("error" in reply) job.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+        else job.resolve({ crc: reply.crc, size: reply.size, compressedSize: reply.compressedSize, data: reply.data });
+        this.pump();
+      },
+      (err: unknown) => {
+        slot.job = null;
+        if (err instanceof WorkerDiedError && !err.answered) {
+          if (!job.settled) (job.urgent ? this.urgent : this.background).unshift(job);
+        } else {
+          job.reject(new Error(`ساخت بخشی از بایگانی ناموفق بود: ${(err instanceof WorkerDiedError && err.reason) || "خطای ناشناخته"}`));
+        }
+        this.pump();
+      },
+    );
   }
 
   private async pumpInline(): Promise<void> {
@@ -226,7 +219,7 @@ export class EntryPool {
     clearTimeout(this.idleTimer);
     for (let i = this.slots.length - 1; i >= 0; i--) {
       if (this.slots[i].job === null) {
-        this.slots[i].worker.terminate();
+        this.slots[i].channel.close();
         this.slots.splice(i, 1);
       }
     }

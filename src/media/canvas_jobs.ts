@@ -1,5 +1,6 @@
 // Picture work that needs a canvas: done in one worker with OffscreenCanvas where the platform has
 // one, so a 12-MP decode never blocks the screen; otherwise on a canvas of the page.
+import { WorkerChannel, WorkerDiedError } from "../utils/worker_channel";
 
 export type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 export type MakeCanvas = (width: number, height: number) => AnyCanvas;
@@ -28,21 +29,13 @@ export function canvasToJpeg(canvas: AnyCanvas, quality: number): Promise<Blob |
 
 type Reply = { id: number; blob: Blob } | { id: number; unsupported: true } | { id: number; error: { name: string; message: string } };
 
-interface Pending<Job> {
-  job: Job;
-  resolve(blob: Blob): void;
-  reject(err: unknown): void;
-}
-
 /**
  * The page's side: sends jobs to its workers (one by default; a pool for batches of independent
  * pictures, each job to the least busy worker) and moves to the page's canvas if a worker cannot draw.
  */
 export class CanvasJobClient<Job> {
-  private workers: Array<{ worker: Worker; running: number }> = [];
+  private workers: Array<WorkerChannel<{ id: number; job: Job }, Reply>> = [];
   private broken = typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined";
-  private nextId = 1;
-  private pending = new Map<number, Pending<Job> & { slot: { running: number } }>();
 
   constructor(
     private readonly startWorker: () => Worker,
@@ -52,48 +45,38 @@ export class CanvasJobClient<Job> {
     private readonly poolSize = 1,
   ) {}
 
-  run(job: Job): Promise<Blob> {
+  async run(job: Job): Promise<Blob> {
     if (this.broken) return this.runOnPage(job);
-    return new Promise<Blob>((resolve, reject) => {
-      const id = this.nextId++;
-      const slot = this.connect();
-      slot.running++;
-      this.pending.set(id, { job, resolve, reject, slot });
-      slot.worker.postMessage({ id, job });
-    });
+    let reply: Reply;
+    try {
+      reply = await this.connect().request({ job });
+    } catch (err) {
+      if (err instanceof WorkerDiedError) return this.failOver(job);
+      throw err;
+    }
+    if ("unsupported" in reply) return this.failOver(job);
+    if ("blob" in reply) return reply.blob;
+    throw this.revive(reply.error.name, reply.error.message);
   }
 
-  private connect(): { worker: Worker; running: number } {
-    const idle = this.workers.find((s) => s.running === 0);
+  private connect(): WorkerChannel<{ id: number; job: Job }, Reply> {
+    const idle = this.workers.find((w) => w.waiting === 0);
     if (idle) return idle;
-    if (this.workers.length >= Math.max(1, this.poolSize)) return this.workers.reduce((a, b) => (b.running < a.running ? b : a));
-    const w = this.startWorker();
-    const slot = { worker: w, running: 0 };
-    w.onmessage = (event: MessageEvent<Reply>) => {
-      const reply = event.data;
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      if ("unsupported" in reply) return this.failOver();
-      this.pending.delete(reply.id);
-      p.slot.running--;
-      if ("blob" in reply) p.resolve(reply.blob);
-      else p.reject(this.revive(reply.error.name, reply.error.message));
-    };
-    w.onerror = (event) => {
-      event.preventDefault();
-      this.failOver();
-    };
-    this.workers.push(slot);
-    return slot;
+    if (this.workers.length >= Math.max(1, this.poolSize)) return this.workers.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    const channel = new WorkerChannel<{ id: number; job: Job }, Reply>(this.startWorker(), "canvas worker");
+    this.workers.push(channel);
+    return channel;
   }
 
-  private failOver(): void {
-    this.broken = true;
-    for (const s of this.workers) s.worker.terminate();
-    this.workers = [];
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of waiting) this.runOnPage(p.job).then(p.resolve, p.reject);
+  /** A worker that cannot draw or dies: every job from now on, and those still waiting, run on the page. */
+  private failOver(job: Job): Promise<Blob> {
+    if (!this.broken) {
+      this.broken = true;
+      const workers = this.workers;
+      this.workers = [];
+      for (const w of workers) w.close();
+    }
+    return this.runOnPage(job);
   }
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImageReadError } from "./image_size";
 import { decodableSource, onUndecodable, readPhotoSize } from "./photo_source";
 import { PHOTOS_DIR } from "../../testing/fixtures";
@@ -46,5 +46,32 @@ describe("which picked photos are taken, at what shown size", () => {
   it("JPEG, PNG and WebP stand for themselves", async () => {
     const photo = file("webp_800x600.webp");
     expect(await decodableSource(photo)).toBe(photo);
+  });
+});
+
+describe("a photo worker that dies", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("fails the read with the worker's failure, not a refused photo, and the next read starts a new worker", async () => {
+    const started: unknown[] = [];
+    // Dies on its first job, as a worker out of memory on a huge photo does.
+    class DyingWorker {
+      onmessage: ((e: MessageEvent) => void) | null = null;
+      onerror: ((e: ErrorEvent) => void) | null = null;
+      constructor() {
+        started.push(this);
+      }
+      postMessage() {
+        queueMicrotask(() => this.onerror?.({ message: "", preventDefault() {} } as unknown as ErrorEvent));
+      }
+      terminate() {}
+    }
+    vi.stubGlobal("Worker", DyingWorker);
+    for (const attempt of [1, 2]) {
+      const failure = await readPhotoSize(file("exif6_1200x800.jpg")).catch((e: unknown) => e);
+      expect(failure).not.toBeInstanceOf(ImageReadError);
+      expect(failure).toMatchObject({ message: "photo worker failed" });
+      expect(started.length).toBeGreaterThanOrEqual(attempt);
+    }
   });
 });

@@ -8,6 +8,7 @@
 import { heifHeaderInfo } from "./heif_header";
 import { ImageReadError, readImageSize, type PixelSize } from "./image_size";
 import { photoKind, type PhotoKind, type PhotoReply, type PhotoRequest } from "./photo_job";
+import { WorkerChannel } from "../utils/worker_channel";
 
 export { photoKind, type PhotoKind } from "./photo_job";
 
@@ -22,21 +23,11 @@ async function kindOf(blob: Blob): Promise<PhotoKind> {
 const IDLE_MS = 20_000;
 
 class PhotoWorker {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private pending = new Map<number, (reply: PhotoReply) => void>();
+  private channel: WorkerChannel<PhotoRequest, PhotoReply> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   async run(op: PhotoRequest["op"], blob: Blob): Promise<PixelSize | Blob | PhotoKind> {
-    const id = this.nextId++;
-    const req: PhotoRequest = { id, op, blob };
-    const reply =
-      typeof Worker === "undefined"
-        ? await import("./photo_job").then((m) => m.photoJob(req, false))
-        : await new Promise<PhotoReply>((resolve) => {
-            this.pending.set(id, resolve);
-            this.connect().postMessage(req);
-          });
+    const reply = typeof Worker === "undefined" ? await import("./photo_job").then((m) => m.photoJob({ id: 0, op, blob }, false)) : await this.ask(op, blob);
     if ("error" in reply) {
       const { name, message, reason } = reply.error;
       if (name === "ImageReadError") throw new ImageReadError(message, (reason as ImageReadError["reason"]) ?? "not_image");
@@ -45,33 +36,24 @@ class PhotoWorker {
     return "size" in reply ? reply.size : "kind" in reply ? reply.kind : reply.blob;
   }
 
-  private connect(): Worker {
+  /** A worker that dies (out of memory on a huge photo) fails what it had, with a `WorkerDiedError`,
+   *  not an `ImageReadError`: it says nothing about the photo itself. The next request starts a new one. */
+  private async ask(op: PhotoRequest["op"], blob: Blob): Promise<PhotoReply> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    if (this.worker) return this.worker;
-    const w = new Worker(new URL("./photo_worker.ts", import.meta.url), { type: "module" });
-    w.onmessage = (event: MessageEvent<PhotoReply>) => {
-      const done = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      done?.(event.data);
-      if (this.pending.size === 0) this.idleTimer = setTimeout(() => this.stop(), IDLE_MS);
-    };
-    // A worker that dies (out of memory on a huge photo) fails what it had; the next request starts a new one.
-    w.onerror = (event) => {
-      event.preventDefault();
-      this.stop(event.message || "photo worker failed");
-    };
-    this.worker = w;
-    return w;
+    const channel = (this.channel ??= new WorkerChannel<PhotoRequest, PhotoReply>(
+      new Worker(new URL("./photo_worker.ts", import.meta.url), { type: "module" }),
+      "photo worker",
+      () => (this.channel = null),
+    ));
+    const reply = await channel.request({ op, blob });
+    if (channel.waiting === 0 && this.channel === channel) this.idleTimer = setTimeout(() => this.stop(), IDLE_MS);
+    return reply;
   }
 
-  private stop(failure = "photo worker stopped"): void {
-    this.worker?.terminate();
-    this.worker = null;
-    const waiting = [...this.pending];
-    this.pending.clear();
-    // Not an ImageReadError: a worker that died says nothing about the photo itself.
-    for (const [id, done] of waiting) done({ id, error: { name: "Error", message: failure } });
+  private stop(): void {
+    this.channel?.close();
+    this.channel = null;
   }
 }
 

@@ -3,6 +3,7 @@
 import { openDB, type IDBPDatabase } from "idb";
 import { draftFolder, writeBytes, type WriteReply, type WriteRequest } from "./draft_bytes";
 import { DRAFT_DB_NAME } from "./draft_presence";
+import { WorkerChannel } from "../utils/worker_channel";
 
 const DB_NAME = DRAFT_DB_NAME;
 const DB_VERSION = 1;
@@ -67,18 +68,12 @@ export interface DraftStore {
 /** Records stored per task by a save. */
 const PUT_LOT = 25;
 
-interface Writer {
-  worker: Worker | null;
-  waiting: Map<number, { resolve: () => void; reject: (e: unknown) => void }>;
-  nextId: number;
-}
-
 function entries(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
   return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
 }
 
 class DeviceDraftStore implements DraftStore {
-  private readonly writer: Writer = { worker: null, waiting: new Map(), nextId: 1 };
+  private writer: WorkerChannel<WriteRequest, WriteReply> | null = null;
   private workerFailed = false;
 
   constructor(
@@ -117,43 +112,26 @@ class DeviceDraftStore implements DraftStore {
     }
   }
 
-  writeBytes({ key, name }: BytesRef, blob: Blob): Promise<void> {
-    const worker = this.workerForWrites();
-    if (!worker) return writeBytes(key, name, blob).catch((e: unknown) => Promise.reject(asStoreError(e)));
-    const id = this.writer.nextId++;
-    return new Promise<void>((resolve, reject) => {
-      this.writer.waiting.set(id, { resolve, reject });
-      // A File crosses to the worker as a reference to the same disk bytes, not a copy.
-      worker.postMessage({ id, key, name, blob } satisfies WriteRequest);
-    });
+  async writeBytes({ key, name }: BytesRef, blob: Blob): Promise<void> {
+    const writer = this.workerForWrites();
+    if (!writer) return writeBytes(key, name, blob).catch((e: unknown) => Promise.reject(asStoreError(e)));
+    // A File crosses to the worker as a reference to the same disk bytes, not a copy.
+    const { error } = await writer.request({ key, name, blob }).catch(() => Promise.reject(new DraftStoreError("the draft worker did not start")));
+    if (error) throw asStoreError(Object.assign(new Error(error.message), { name: error.name }));
   }
 
-  private workerForWrites(): Worker | null {
-    if (this.writer.worker || this.workerFailed) return this.writer.worker;
+  private workerForWrites(): WorkerChannel<WriteRequest, WriteReply> | null {
+    if (this.writer || this.workerFailed) return this.writer;
     try {
-      const worker = new Worker(new URL("./draft_worker.ts", import.meta.url), { type: "module" });
-      worker.onmessage = (event: MessageEvent<WriteReply>) => {
-        const { id, error } = event.data;
-        const waiting = this.writer.waiting.get(id);
-        this.writer.waiting.delete(id);
-        if (!waiting) return;
-        if (error) waiting.reject(asStoreError(Object.assign(new Error(error.message), { name: error.name })));
-        else waiting.resolve();
-      };
-      worker.onerror = (event) => {
-        // The worker could not start: the writes waiting for it fail and later ones run on the page.
-        event.preventDefault();
+      // A worker that fails fails the writes waiting for it; later ones run on the page.
+      this.writer = new WorkerChannel<WriteRequest, WriteReply>(new Worker(new URL("./draft_worker.ts", import.meta.url), { type: "module" }), "draft worker", () => {
         this.workerFailed = true;
-        this.writer.worker = null;
-        for (const w of this.writer.waiting.values()) w.reject(new DraftStoreError("the draft worker did not start"));
-        this.writer.waiting.clear();
-        worker.terminate();
-      };
-      this.writer.worker = worker;
+        this.writer = null;
+      });
     } catch {
       this.workerFailed = true;
     }
-    return this.writer.worker;
+    return this.writer;
   }
 
   async readBytes({ key, name }: BytesRef, size: number): Promise<File | null> {
