@@ -13,10 +13,10 @@ import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { startService, type RunningService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
-import { FaultProxy } from "../e2e/fault_proxy";
+import { FaultProxy } from "../testing/fault_proxy";
 import { shippedClient } from "./release_build";
 import { drawPhotos, overlayGone, pickFromGallery, press, screenshot, seedSession, waitForRoute } from "../e2e/helpers";
-import { newCustomer } from "../e2e/order_fixtures";
+import { newCustomer } from "../testing/order_fixtures";
 import type { Row } from "./bench_types";
 
 const UPLINK_BYTES_PER_S = 10_000_000 / 8;

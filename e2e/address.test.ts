@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppUnderTest, askButtonColours, chooseOption, openApp, screenshot, seedSession, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const NAME = "مشتری آزمایشی";
 const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";

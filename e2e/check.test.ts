@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
 import { type AppUnderTest, askButtonColours, chooseOption, clearDraft, openApp, pageSettled, photoFiles, pickFromGallery, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const FIXTURES = PHOTOS_DIR;
 // Grade texts, the remove button's fill and the red bar carry small text: the palette's text shades.

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 import {
   chooseOption,
   clearDraft,

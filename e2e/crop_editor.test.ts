@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releaseBrowser } from "./chromium";
 import { openHarnessPage } from "./harness_server";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const PHOTOS = PHOTOS_DIR;
 const b64 = (name: string) => readFileSync(PHOTOS + name).toString("base64");

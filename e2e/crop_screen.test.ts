@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { phoneContext, releaseBrowser, workerBrowser } from "./chromium";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 import { pageSettled } from "./helpers";
 
 // The crop screen on its own, over the real cart controller and the reference catalogue's first

@@ -21,8 +21,8 @@ import {
   waitForRoute,
   type AppUnderTest,
 } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
-import { newCustomer } from "./order_fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
+import { newCustomer } from "../testing/order_fixtures";
 
 // The cart kept on the device, against the reference service: the customer's work survives a
 // reload at any screen and a kill of the page; damaged or missing storage never blocks the app.

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 import { chooseOption, jpegSize, keptDraft, openApp, overlayGone, pickFromGallery, press, revealCard, screenshot, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 
 // Face-aware auto-crop and the fit with a white border on the check screen, against the reference

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
-import { FaultProxy, type Fault } from "./fault_proxy";
+import { FaultProxy, type Fault } from "../testing/fault_proxy";
 import { drawPhotos, pickFromGallery, press, shortenTimeLimits, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
-import { createOrder, newCustomer } from "./order_fixtures";
+import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 // Every call of the order road, broken in turn by a proxy in front of the reference service: a 500
 // and a 401 with the service's Persian message, a dropped connection, a stall past the client's time

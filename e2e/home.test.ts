@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPage } from "../server/seed_texts";
 import { clearDraft, openApp, pageSettled, screenshot, seedSession, signInThroughApi, startApp, stackRoutes, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
-import { createOrder, newCustomer } from "./order_fixtures";
+import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 let app: AppUnderTest;
 beforeAll(async () => {

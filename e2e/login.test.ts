@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { msg } from "../server/errors";
 import { phoneContext } from "./chromium";
 import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";
 

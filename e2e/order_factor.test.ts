@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, askButtonColours, pageSettled, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
-import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "./order_fixtures";
+import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "../testing/order_fixtures";
 import { colour, iconOf, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
 
 let app: AppUnderTest;

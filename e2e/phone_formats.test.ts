@@ -18,7 +18,7 @@ import {
   waitForRoute,
   type AppUnderTest,
 } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 // Photos as phones save them: HEIC goes the whole road (picked, graded, cropped, sent) and reaches the
 // service as a JPEG; formats nobody on the road decodes are named and left out when picked; an

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "./chromium";
-import { FaultProxy } from "./fault_proxy";
+import { FaultProxy } from "../testing/fault_proxy";
 import {
   drawPhotos,
   overlayGone,
@@ -22,7 +22,7 @@ import {
   watchUploadProgress,
   type DrawnPhoto,
 } from "./helpers";
-import { newCustomer } from "./order_fixtures";
+import { newCustomer } from "../testing/order_fixtures";
 
 // A send broken at each stage by a proxy in front of the reference service, then pressed again:
 // the repeat must complete one order for the cart, with every photo, and leave no other order behind.

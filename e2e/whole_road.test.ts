@@ -16,7 +16,7 @@ import {
   type AppUnderTest,
   type DrawnPhoto,
 } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 // One customer's whole road through the built app against a fresh reference service that waits for
 // the operator: pick, check, crop, sign in, address, final check, send, approval, payment, and a

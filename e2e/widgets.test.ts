@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parseMultipart, startRecordingServer, type RecordingServer } from "../src/requests/test_server";
+import { parseMultipart, startRecordingServer, type RecordingServer } from "../testing/test_server";
 import { chromium } from "playwright-core";
 import { chromiumPath, phoneContext } from "./chromium";
 import { chooseOption, pageSettled, screenshot, shownOption, topDialog } from "./helpers";

@@ -1,7 +1,7 @@
 // Page side of the HEIC benchmark: the app's own HEIF conversion (photo worker) and archive entry
 // (worker pool), timed from the page that waits for them.
-import { buildArchive } from "../../src/platform/archive/archive";
-import { readPhotoSize, sourceForArchive } from "../../src/platform/photo_source";
+import { buildArchive } from "../../src/archive/archive";
+import { readPhotoSize, sourceForArchive } from "../../src/media/photo_source";
 import { fromBase64 } from "../../e2e/page_bytes";
 
 let heic: Uint8Array<ArrayBuffer> | null = null;

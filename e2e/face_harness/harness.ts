@@ -1,16 +1,16 @@
 // Page side of the face browser test and benchmark: the real detector in its worker and the real
 // frame choice, on photos sent from Node.
-import { autoCropLine, type EditFn } from "../../src/controllers/cart_bulk";
-import type { FileHelperController } from "../../src/controllers/file_helper_controller";
+import { autoCropLine, type EditFn } from "../../src/cart/cart_bulk";
+import type { FileHelperController } from "../../src/cart/file_helper_controller";
 import { chooseCropFrame, findFaces } from "../../src/faces/auto_frame";
 import { centredFrame } from "../../src/faces/face_frame";
-import { Cart, type CartOwner } from "../../src/models/cart";
+import { Cart, type CartOwner } from "../../src/cart/cart";
 import { Price } from "../../src/models/price";
 import { Size } from "../../src/models/size";
 import { Type } from "../../src/models/type";
-import { defaultPoolSize } from "../../src/platform/canvas_jobs";
-import { editImage } from "../../src/platform/image_editor";
-import { readPhotoSize } from "../../src/platform/photo_source";
+import { defaultPoolSize } from "../../src/media/canvas_jobs";
+import { editImage } from "../../src/media/image_editor";
+import { readPhotoSize } from "../../src/media/photo_source";
 import { fromBase64 } from "../page_bytes";
 
 // A square print (20x20 at 100/150 dpi thresholds): every landscape photo must be cropped.

@@ -5,11 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../../server/app";
 import { Address } from "../models/address";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
-import { refusedBaseUrl, startRecordingServer } from "../requests/test_server";
+import { refusedBaseUrl, startRecordingServer } from "../../testing/test_server";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { AppString } from "../utils/app_string";
 import type { DialogAskProps } from "../widgets/dialog_ask";
 import { AddressController } from "./address_controller";
@@ -105,7 +106,7 @@ describe("against the reference service", () => {
     navigation.reset();
     setBaseUrl(service.baseUrl);
     put(await PreferencesStore.open(new MemoryBackend({ token })));
-    const httpHelper = new HttpHelper(createHttpClient());
+    const httpHelper = new HttpHelper(createHttpClient(), showDialogAlert);
     put(httpHelper);
     await httpHelper.init();
     // A clean address book for every case.

@@ -1,7 +1,7 @@
 import { makeObservable, observableRef, observableShallow, action, runInAction } from "mobx";
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
 import { showDialogAlert } from "../widgets/dialog_alert";

@@ -3,14 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { when } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createOrder, newCustomer, type Customer } from "../../e2e/order_fixtures";
+import { createOrder, newCustomer, type Customer } from "../../testing/order_fixtures";
 import { startService, type RunningService } from "../../server/app";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
-import { startRecordingServer, type RecordingServer } from "../requests/test_server";
+import { showDialogAlert } from "../widgets/dialog_alert";
+import { startRecordingServer, type RecordingServer } from "../../testing/test_server";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { OrderController, stateList, unreadableOrdersMessage } from "./order_controller";
 
@@ -19,7 +20,7 @@ async function signedInController(baseUrl: string, token: string): Promise<Order
   navigation.reset();
   setBaseUrl(baseUrl);
   const store = await PreferencesStore.open(new MemoryBackend({ token }));
-  const http = new HttpHelper(createHttpClient());
+  const http = new HttpHelper(createHttpClient(), showDialogAlert);
   put(http);
   put(store);
   await http.init();

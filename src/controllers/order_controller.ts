@@ -3,7 +3,7 @@ import type { OrderList } from "../models/order_list";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
-import { noteOrderIds } from "./known_orders";
+import { noteOrderIds } from "../submission/known_orders";
 
 /** The state text of an order awaiting payment, as the service writes it. */
 export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";

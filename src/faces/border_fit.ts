@@ -2,10 +2,10 @@
 // is laid, upright and centred, on a white canvas of that shape. The result is the line's crop, so the
 // archive, the previews and the grading take it as they take any crop.
 import { runInAction } from "mobx";
-import type { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
-import { editImage, type EditOptions } from "../platform/image_editor";
-import { decodableSource } from "../platform/photo_source";
+import type { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
+import { editImage, type EditOptions } from "../media/image_editor";
+import { decodableSource } from "../media/photo_source";
 import { CROP_JPEG_QUALITY } from "../utils/crop_rotation_image/crop_editor_helper";
 import { borderCanvas, nearerRatio } from "./face_frame";
 

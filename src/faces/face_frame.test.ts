@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { EditRect } from "../platform/image_editor";
-import type { FaceBox } from "./face_box";
+import type { EditRect } from "../media/image_editor";
+import type { FaceBox } from "../media/face_box";
 import { borderCanvas, centredFrame, faceFrame, nearerRatio } from "./face_frame";
 
 type Fixture = { width: number; height: number; faces: Array<[number, number, number, number]> };

@@ -1,8 +1,8 @@
 // Where a print's frame goes in a photo. The frame has the print's shape and is as large as the photo
 // allows, so it can only slide along one side; it slides off the centre as far as it must to keep
 // every face (with room above the head), and no further.
-import type { EditRect } from "../platform/image_editor";
-import type { FaceBox } from "./face_box";
+import type { EditRect } from "../media/image_editor";
+import type { FaceBox } from "../media/face_box";
 
 /** Room kept around a face, in face heights (widths for the sides): the head above the brows and a margin. */
 export const FACE_ROOM = { above: 0.5, below: 0.15, side: 0.15 } as const;

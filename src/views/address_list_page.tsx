@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AddressController } from "../controllers/address_controller";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import { navigation } from "../platform/navigation";
+import { FileHelperController } from "../cart/file_helper_controller";
+import { navigation } from "../ui/navigation";
 import { find, put, remove } from "../platform/registry";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";

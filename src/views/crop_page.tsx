@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ImgHTMLAttributes } from "react";
 import Cropper, { type MediaSize, type Point } from "react-easy-crop";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
-import { navigation } from "../platform/navigation";
+import { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
+import { navigation } from "../ui/navigation";
 import { findFaces } from "../faces/auto_frame";
-import type { FaceBox } from "../faces/face_box";
+import type { FaceBox } from "../media/face_box";
 import { faceFrame } from "../faces/face_frame";
-import { decodableSource } from "../platform/photo_source";
+import { decodableSource } from "../media/photo_source";
 import { find } from "../platform/registry";
 import { cropEditorState, cropImageDataWithNativeLibrary } from "../utils/crop_rotation_image/crop_editor_helper";
 import { AppColor } from "../utils/app_color";

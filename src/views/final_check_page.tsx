@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import { megabytes, photosTakenEarlier, timeLeftText } from "../controllers/order_submission";
+import { FileHelperController } from "../cart/file_helper_controller";
+import { megabytes, photosTakenEarlier, timeLeftText } from "../submission/order_submission";
 import type { Address } from "../models/address";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";

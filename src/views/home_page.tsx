@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { FileHelperController } from "../controllers/file_helper_controller";
+import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
 import { metaFromJson, type Meta } from "../models/meta";
 import { userClassFromJson } from "../models/user";
 import { GalleryPicker } from "../platform/gallery";
-import { navigation } from "../platform/navigation";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { PreferencesStore } from "../storage/preferences";
 import { find, put } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { receiveOtp } from "../platform/otp";
 import { find } from "../platform/registry";
 import { FormKey } from "../widgets/form";

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
 import { normalizePhone } from "../utils/digits";
 import { FormKey } from "../widgets/form";

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { InfoIcon } from "./card_icons";
 import { searchMenu } from "./menu_search";

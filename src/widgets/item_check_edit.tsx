@@ -1,12 +1,12 @@
 import { observer } from "mobx-react-lite";
 import cuted from "../assets/svg/cuted.svg";
 import lowQuality from "../assets/svg/low_quality.svg";
-import { applyAllLabel, askSizeForAll, askTypeForAll, sizeForAllHeading, typeForAllHeading } from "../controllers/cart_bulk";
-import type { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
+import { applyAllLabel, askSizeForAll, askTypeForAll, sizeForAllHeading, typeForAllHeading } from "../cart/cart_bulk";
+import type { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
 import { runTimeSettings } from "../utils/run_time_settings";

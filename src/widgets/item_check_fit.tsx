@@ -2,11 +2,11 @@
 // the notice that an automatic cut could not keep every face.
 import { observer } from "mobx-react-lite";
 import { useRef } from "react";
-import { autoCropLine } from "../controllers/cart_bulk";
-import type { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
+import { autoCropLine } from "../cart/cart_bulk";
+import type { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
 import { borderFitLabel, borderMark, makeBorderFit } from "../faces/border_fit";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { ButtonStroke } from "./button_stroke";
 import { showDialogAlert } from "./dialog_alert";
 import { showDialogAsk } from "./dialog_ask";

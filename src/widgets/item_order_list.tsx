@@ -1,6 +1,6 @@
 import locationAddress from "../assets/svg/location_address.svg";
 import type { OrderList } from "../models/order_list";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
 import { ButtonNormal } from "./button_normal";

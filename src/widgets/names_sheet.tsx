@@ -1,6 +1,6 @@
 import { useId } from "react";
-import { navigation } from "../platform/navigation";
-import type { NamedFiles } from "../platform/notification_bar";
+import { navigation } from "../ui/navigation";
+import type { NamedFiles } from "../ui/notification_bar";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";
 import "./names_sheet.css";

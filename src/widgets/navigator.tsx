@@ -1,8 +1,8 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
-import { navigation } from "../platform/navigation";
-import { namesLeftOut, notificationBar } from "../platform/notification_bar";
+import { navigation } from "../ui/navigation";
+import { namesLeftOut, notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import { showNamesSheet } from "./names_sheet";

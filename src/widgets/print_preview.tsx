@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId, useState, type ReactNode } from "react";
-import type { Cart } from "../models/cart";
-import { navigation } from "../platform/navigation";
+import type { Cart } from "../cart/cart";
+import { navigation } from "../ui/navigation";
 import { DialogPage } from "./dialog_page";
 import { Thumbnail } from "./thumbnail";
 import "./print_preview.css";
