@@ -2,7 +2,7 @@ import tseslint from "typescript-eslint";
 
 // Lint holds the architecture in place: transport only in requests/, the device only in platform/,
 // screens reachable only through the route table, and no bearer token in a console line.
-const capacitor = { group: ["@capacitor/*", "@aparajita/*"], message: "Device plugins belong in src/platform/." };
+const capacitor = { group: ["@capacitor/*", "@aparajita/*", "@capacitor-community/*", "@capawesome-team/*"], message: "Device plugins belong in src/platform/." };
 const axios = { name: "axios", message: "HTTP goes through src/requests/.", allowTypeImports: true };
 const views = { group: ["**/views/*", "./views/*", "../views/*"], message: "Only the route table imports screens." };
 const tokenInLog = {

@@ -5,6 +5,7 @@ import { baseUrl } from "../platform/config";
 import { PreferencesStore } from "../platform/preferences";
 import { find } from "../platform/registry";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { connectionAlertsHeldNow, reportCallFailure } from "./call_failures";
 import { HttpHelper } from "./http_helper";
 
 export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
@@ -30,6 +31,7 @@ export class ErrorHandelInterceptor {
   async onError(error: unknown): Promise<AxiosResponse> {
     const failed = (error ?? {}) as ErrorLike;
     const quiet = (failed.config as { quiet?: boolean } | undefined)?.quiet === true;
+    if (!quiet) reportCallFailure(failed.response ? "refused" : "network");
     if (quiet && failed.response?.status !== 401) {
       console.log("error " + describe(error));
       return failed.response ?? substituteResponse(failed.config);
@@ -52,7 +54,7 @@ export class ErrorHandelInterceptor {
       return response;
     } catch (failure) {
       console.log("error " + describe(failure));
-      showDialogAlert(CONNECTION_TEXT);
+      if (!(failed.response === undefined && connectionAlertsHeldNow())) showDialogAlert(CONNECTION_TEXT);
       return failed.response ?? substituteResponse(failed.config);
     }
   }

@@ -17,3 +17,8 @@ export function postalCodeError(text: string | null): string | null {
   if (code === "") return "کدپستی را وارد کنید";
   return /^[0-9]{10}$/.test(code) ? null : "کد پستی باید 10 رقم باشد";
 }
+
+/** ASCII digits written as Persian digits (۰-۹), for text shown outside the app's own font. */
+export function persianDigits(text: string | number): string {
+  return String(text).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+}
