@@ -153,8 +153,9 @@ export class SendSupervisor {
       () => this.send.uploadProgress,
       (p) => {
         // The send sets its progress back to 0 when a try ends: the share reached is what stays shown.
-        if (p > reached) reached = p;
-        this.parts.notice.progress(reached);
+        if (p <= reached) return;
+        reached = p;
+        this.parts.notice.progress(p);
       },
     );
     try {
