@@ -77,9 +77,8 @@ class FakeLocalNotifications implements LocalNotificationsPlugin {
   async createChannel(c: Channel) {
     this.channels.push(c);
   }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  async addListener(event: string, listener: any): Promise<PluginListenerHandle> {
-    if (event === "localNotificationActionPerformed") this.tapped = listener;
+  async addListener(event: string, listener: ((a: ActionPerformed) => void) | ((n: LocalNotificationSchema) => void)): Promise<PluginListenerHandle> {
+    if (event === "localNotificationActionPerformed") this.tapped = listener as (a: ActionPerformed) => void;
     return handle;
   }
   getPending = unused;
