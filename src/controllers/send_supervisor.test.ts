@@ -135,16 +135,20 @@ describe("a watched send", () => {
 
   it("without the line's word retries after 5, 10, 20, 40, then 60 s", async () => {
     const offline = { failures: ["network" as const] };
-    const r = rig([offline, offline, offline, offline, offline, offline, { order: 7 }]);
+    const r = rig([{ steps: [0.25], failures: ["network"] }, offline, offline, offline, offline, offline, { order: 7 }]);
     const done = r.supervisor.start();
     const waits: number[] = [];
+    const shown: number[] = [];
     for (let n = 0; n < 6; n++) {
       await r.until(() => r.timers.live.length === 1);
       waits.push(r.timers.live[0].ms);
+      shown.push(r.supervisor.paused!.progress);
       r.timers.fire();
     }
     expect((await done)?.id).toBe(7);
     expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    // Retries that got nowhere do not take back the share shown.
+    expect(shown).toEqual([0.25, 0.25, 0.25, 0.25, 0.25, 0.25]);
     expect(r.send.tries).toBe(7);
   });
 

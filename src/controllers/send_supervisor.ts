@@ -108,6 +108,8 @@ export class SendSupervisor {
     void notice.started(0);
     let outcome: Order | undefined;
     let stopped = false;
+    // A retry made while the line is still down gets nowhere: the dialog keeps the best share reached.
+    let kept = 0;
     try {
       for (;;) {
         const { order, failure, reached } = await this.oneTry();
@@ -119,7 +121,8 @@ export class SendSupervisor {
           stopped = !this.cancelled;
           break;
         }
-        this.setPaused({ progress: reached, index: this.send.uploadIndex, total: this.send.uploadTotal });
+        kept = Math.max(kept, reached);
+        this.setPaused({ progress: kept, index: this.send.uploadIndex, total: this.send.uploadTotal });
         const go = await this.waitForLine(retryDelayMs(this.retries));
         this.setPaused(null);
         if (!go) break;
