@@ -14,7 +14,7 @@ import {
   press,
   seedSession,
   shortenTimeLimits,
-  takeAlert,
+  takeSendFailure,
   topDialog,
   topPage,
   uploadTries,
@@ -27,7 +27,8 @@ import { newCustomer } from "./order_fixtures";
 // A send broken at each stage by a proxy in front of the reference service, then pressed again:
 // the repeat must complete one order for the cart, with every photo, and leave no other order behind.
 const LIMIT_MS = 4000;
-const CONNECTION = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
+// A send that lost its line says it will go on by itself; the test stops the wait with "لغو".
+const LINE_LOST = "اتصال اینترنت قطع شد؛ ارسال پس از وصل شدن خودکار ادامه می‌یابد";
 
 let browser: Browser;
 let photos: DrawnPhoto[];
@@ -44,13 +45,13 @@ afterAll(() => browser?.close());
 const item = /^itemOrder$/;
 const end = /^endOrder\/\d+$/;
 const breaks: Array<{ what: string; rule: Parameters<FaultProxy["break"]>[0]; message: string; restart?: boolean }> = [
-  { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, message: CONNECTION },
-  { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, message: CONNECTION },
+  { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, message: LINE_LOST },
+  { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, message: LINE_LOST },
   { what: "in the middle of the items", rule: { method: "POST", path: item, fault: "500", after: 1 }, message: "خطای داخلی سرور" },
-  { what: "half-way through the archive", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: CONNECTION },
-  { what: "after the archive's last byte, with an answer slower than the limit", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: LIMIT_MS + 3000 }, message: CONNECTION },
+  { what: "half-way through the archive", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: LINE_LOST },
+  { what: "after the archive's last byte, with an answer slower than the limit", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: LIMIT_MS + 3000 }, message: LINE_LOST },
   // The app is closed after the failure; the cart kept on the device carries the send's state.
-  { what: "half-way through the archive, then the app restarted", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: CONNECTION, restart: true },
+  { what: "half-way through the archive, then the app restarted", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: LINE_LOST, restart: true },
 ];
 
 describe.concurrent("a send broken and pressed again", () => {
@@ -87,14 +88,15 @@ describe.concurrent("a send broken and pressed again", () => {
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
       proxy.break(rule);
       await press(page, "ثبت سفارش");
-      expect(await takeAlert(page, LIMIT_MS + 15_000)).toBe(message);
+      expect(await takeSendFailure(page, LIMIT_MS + 15_000)).toBe(message);
       await page.locator("[data-upload-progress]").waitFor({ state: "detached" });
       proxy.clear();
       if (restart) {
         await page.reload();
         await waitForRoute(page, "/home");
         await overlayGone(page);
-        await press(page, `ادامه سفارش (${photos.length} عکس)`);
+        // The kept cart carries an unfinished send: home offers to finish it.
+        await press(page, "ادامه ارسال سفارش");
         await waitForRoute(page, "/check");
         await overlayGone(page);
         await toFinalCheck();
