@@ -25,11 +25,15 @@ class ScriptedSend {
   uploadTotal = 3;
   tries = 0;
   release: (() => void) | null = null;
+  cart: unknown[] = ["photo 1", 1];
+  cartShape(): unknown[] {
+    return [...this.cart];
+  }
   constructor(
     private readonly scripts: TryScript[],
     private readonly report: (f: CallFailure) => void,
   ) {
-    makeAutoObservable<ScriptedSend, "scripts" | "report">(this, { scripts: false, report: false, release: false, sendOrder: false });
+    makeAutoObservable<ScriptedSend, "scripts" | "report">(this, { scripts: false, report: false, release: false, sendOrder: false, cart: false, cartShape: false });
   }
   async sendOrder(): Promise<Order | undefined> {
     const script = this.scripts[this.tries++] ?? {};
@@ -180,6 +184,18 @@ describe("a watched send", () => {
     // The next press starts afresh.
     const again = rig([{ order: 9 }]);
     expect((await again.supervisor.start())?.id).toBe(9);
+  });
+
+  it("never sends a cart the customer changed (or replaced) while it waited", async () => {
+    const r = rig([{ failures: ["network"] }, { order: 1 }]);
+    const done = r.supervisor.start();
+    await r.until(() => r.supervisor.paused !== null);
+    r.send.cart = ["photo 1", 2];
+    r.line.online();
+    expect(await done).toBeUndefined();
+    expect(r.send.tries).toBe(1);
+    expect(r.awake.holding).toBe(false);
+    expect(r.notice.events.at(-1)).toBe('ended {"sent":false}');
   });
 
   it("a tap on the notification retries at once; a second press meanwhile starts nothing", async () => {

@@ -24,7 +24,18 @@ export interface WatchedSend {
   readonly uploadProgress: number;
   readonly uploadIndex: number;
   readonly uploadTotal: number;
+  /** What the customer chose to send, as values and identities compared one by one. */
+  cartShape(): readonly unknown[];
 }
+
+/** The cart as the customer confirmed it: its lines and what each one prints. */
+export function cartShapeOf(controller: FileHelperController): unknown[] {
+  const shape: unknown[] = [controller.selectedAddress, controller.shippingCost];
+  for (const l of controller.selectedFileList) shape.push(l.file, l.count, l.size, l.type, l.cropped, l.croppedBytes);
+  return shape;
+}
+
+const sameShape = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -123,9 +134,15 @@ export class SendSupervisor {
         }
         kept = Math.max(kept, reached);
         this.setPaused({ progress: kept, index: this.send.uploadIndex, total: this.send.uploadTotal });
+        const confirmed = this.send.cartShape();
         const go = await this.waitForLine(retryDelayMs(this.retries));
         this.setPaused(null);
         if (!go) break;
+        // The customer changed the cart (or began another) meanwhile: that cart was never confirmed.
+        if (!sameShape(confirmed, this.send.cartShape())) {
+          stopped = true;
+          break;
+        }
         this.bumpRetries();
       }
     } finally {
@@ -212,7 +229,21 @@ let shared: SendSupervisor | null = null;
 
 /** The app's one supervisor, over the cart controller's send. */
 export function sendSupervisor(): SendSupervisor {
-  shared ??= new SendSupervisor(find(FileHelperController), {
+  const controller = find(FileHelperController);
+  const send: WatchedSend = {
+    sendOrder: () => controller.sendOrder(),
+    get uploadProgress() {
+      return controller.uploadProgress;
+    },
+    get uploadIndex() {
+      return controller.uploadIndex;
+    },
+    get uploadTotal() {
+      return controller.uploadTotal;
+    },
+    cartShape: () => cartShapeOf(controller),
+  };
+  shared ??= new SendSupervisor(send, {
     keeper: screenKeeper(),
     notice: sendNotice(),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
