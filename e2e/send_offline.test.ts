@@ -60,7 +60,6 @@ async function noisePhotos(count: number): Promise<DrawnPhoto[]> {
 beforeAll(async () => {
   browser = await launchBrowser();
   photos = await noisePhotos(3);
-  console.log("photo sizes", photos.map((p) => p.bytes.length));
 });
 afterAll(() => browser?.close());
 
@@ -152,7 +151,7 @@ interface Rig {
   lineDown(): Promise<void>;
   lineUp(): Promise<void>;
   close(): Promise<void>;
-  toFinalCheck(fromHome?: string): Promise<void>;
+  toFinalCheck(): Promise<void>;
 }
 
 async function rig(phone: string): Promise<Rig> {
@@ -174,14 +173,6 @@ async function rig(phone: string): Promise<Rig> {
   await waitForRoute(page, "/check");
   await overlayGone(page);
   const cdp = await context.newCDPSession(page);
-  if (process.env.OFFLINE_DEBUG) {
-    page.on("console", (m) => console.log(phone, Date.now() % 100000, m.text()));
-    const t = setInterval(() => {
-      void page
-        .evaluate(() => [document.querySelector(".upload-title")?.textContent, document.querySelector("[role=progressbar]")?.getAttribute("aria-valuenow"), document.querySelector(".upload-megabytes")?.textContent, navigator.onLine].join(" | "))
-        .then((x) => console.log(phone, Date.now() % 100000, x), () => clearInterval(t));
-    }, 1000);
-  }
   return {
     service,
     page,
@@ -275,11 +266,6 @@ describe.concurrent("a send whose line falls part-way", () => {
       await archiveAt(page, 30);
       await r.lineDown();
       const paused = page.locator("[data-send-paused]");
-      if (process.env.OFFLINE_DEBUG) {
-        await page.waitForTimeout(3000);
-        await screenshot(page, "debug_offline");
-        console.log("BODY", await page.evaluate(() => document.body.innerText));
-      }
       await paused.waitFor({ timeout: 70_000 });
       await paused.getByRole("button", { name: "لغو", exact: true }).click();
       await paused.waitFor({ state: "detached" });
