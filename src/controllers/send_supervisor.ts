@@ -229,7 +229,11 @@ let shared: SendSupervisor | null = null;
 
 /** The app's one supervisor, over the cart controller's send. */
 export function sendSupervisor(): SendSupervisor {
-  const controller = find(FileHelperController);
+  shared ??= createSupervisor(find(FileHelperController));
+  return shared;
+}
+
+function createSupervisor(controller: FileHelperController): SendSupervisor {
   const send: WatchedSend = {
     sendOrder: () => controller.sendOrder(),
     get uploadProgress() {
@@ -243,11 +247,10 @@ export function sendSupervisor(): SendSupervisor {
     },
     cartShape: () => cartShapeOf(controller),
   };
-  shared ??= new SendSupervisor(send, {
+  return new SendSupervisor(send, {
     keeper: screenKeeper(),
     notice: sendNotice(),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     line: browserLine,
   });
-  return shared;
 }
