@@ -103,6 +103,9 @@ describe("accessibility of the order road", () => {
     await topPage(page).getByRole("combobox", { name: "سایز چاپ" }).first().click();
     await page.getByRole("button", { name: "اعمال به همه" }).waitFor();
     await scan("size menu with its action for every line");
+    await page.getByRole("button", { name: "اعمال به همه" }).click();
+    await page.getByRole("listbox", { name: "سایز برای همه عکس ها" }).waitFor();
+    await scan("size menu for every line");
     await page.keyboard.press("Escape");
     await topPage(page).getByRole("button", { name: "نمایش ناحیه چاپ" }).first().click();
     await topDialog(page).getByRole("button", { name: "بستن" }).waitFor();
@@ -197,7 +200,7 @@ describe("accessibility of the order road", () => {
           (r.unnamed.length ? "\nicon buttons without a Persian name:\n" + r.unnamed.map((h) => "    " + h).join("\n") : ""),
       )
       .join("\n\n");
-    expect(reports.map((r) => r.screen)).toHaveLength(23);
+    expect(reports.map((r) => r.screen)).toHaveLength(24);
     expect(failing.map((r) => r.screen), text).toEqual([]);
     console.log("known findings let pass:", Object.fromEntries(knownSeen));
   });

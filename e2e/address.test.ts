@@ -366,6 +366,45 @@ describe("the address editor", () => {
     expect(await shownOption(top, "شهر")).toBe("زرین شهر");
   });
 
+  it("the province menu finds names typed without آ or with other spacing; a city menu lists its head, then the alphabet, and ranks the exact name first", async () => {
+    await seedAddresses();
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    const options = (label: string) => page.getByRole("listbox", { name: label }).getByRole("option").allTextContents();
+
+    await top.getByRole("combobox", { name: "استان" }).click();
+    const provinceSearch = page.getByRole("searchbox", { name: "جستجوی استان" });
+    for (const [typed, found] of [
+      ["اذربایجان", ["آذربایجان شرقی", "آذربایجان غربی"]],
+      ["کهگیلویه و بویراحمد", ["کهگیلویه وبویراحمد"]],
+      ["كهگيلويه\u200cوبويراحمد", ["کهگیلویه وبویراحمد"]],
+    ] as const) {
+      await provinceSearch.fill(typed);
+      await expect.poll(() => options("استان")).toEqual(found);
+    }
+    await page.keyboard.press("Enter");
+    expect(await shownOption(top, "استان")).toBe("کهگیلویه وبویراحمد");
+    await page.keyboard.press("Escape");
+
+    await chooseOption(top, "استان", "خراسان رضوی");
+    const city = top.getByRole("combobox", { name: "شهر" });
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+    const all = await options("شهر");
+    expect(all.slice(0, 3)).toEqual(["بار", "نیل شهر", "جنگل"]);
+    const rest = all.slice(3);
+    expect(rest).toEqual([...rest].sort(new Intl.Collator("fa").compare));
+    const citySearch = page.getByRole("searchbox", { name: "جستجوی شهر" });
+    await citySearch.fill("مشهد");
+    await expect.poll(() => options("شهر")).toEqual(["مشهد", "مشهد ثامن", "مشهدریزه"]);
+    await screenshot(page, "address_edit_city_ranked_search");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("false");
+    expect(await shownOption(top, "شهر")).toBe("مشهد");
+  });
+
   it("the emptied city drop-down opens nothing and is refilled by picking the same province again", async () => {
     await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
     const { page } = app;

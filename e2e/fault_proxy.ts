@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type Fault = "500" | "401" | "drop" | "stall" | "wrong-shape" | "cut" | "slow-answer";
+export type Fault = "500" | "401" | "drop" | "stall" | "wrong-shape" | "cut" | "slow-answer" | "lost";
 
 interface Rule {
   method?: string;
@@ -25,11 +26,27 @@ interface Rule {
   delayMs?: number;
 }
 
+/** A body's SHA-256; a multipart body's without its boundary, which is drawn anew for every request. */
+function bodyDigest(body: Buffer, contentType: string | undefined): string {
+  const digest = createHash("sha256");
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? "");
+  const mark = boundary ? Buffer.from(boundary[1] ?? boundary[2]) : null;
+  let at = 0;
+  for (let next = mark ? body.indexOf(mark, at) : -1; mark && next >= 0; next = body.indexOf(mark, at)) {
+    digest.update(body.subarray(at, next));
+    at = next + mark.length;
+  }
+  digest.update(body.subarray(at));
+  return digest.digest("hex");
+}
+
 /**
  * Sits in front of the reference service and, on command, breaks the calls that match a rule:
  * a 500 or 401 with a Persian message, a dropped connection, a stall past the client's time limit,
- * a 200 whose body has the wrong shape, an upload cut part-way, or an answer held back after the
- * service has done the work. Everything else passes through unchanged.
+ * a 200 whose body has the wrong shape, an upload cut part-way, an answer held back after the
+ * service has done the work, or an answer lost after the work was done (its first bytes go out, then
+ * the connection closes: a browser never sends such a request again by itself). Everything else
+ * passes through unchanged.
  */
 export class FaultProxy {
   private server?: http.Server;
@@ -38,6 +55,10 @@ export class FaultProxy {
   origin = "";
   /** Calls seen, as "METHOD path". */
   seen: string[] = [];
+  /** Request bodies that came in whole, as "METHOD path sha256", to tell a repeat from a new body. */
+  bodies: string[] = [];
+  /** Answers passed on whole and untouched, as "METHOD path status", in the order they went out. */
+  delivered: string[] = [];
   /** Bytes of the API requests that came in (request line, headers and body), for wire figures. */
   bytesIn = 0;
   /** When the last of those bytes came in (Date.now()). */
@@ -73,10 +94,13 @@ export class FaultProxy {
     if ((req.url ?? "").startsWith("/app/api/")) {
       this.seen.push(`${req.method} ${apiPath}`);
       this.bytesIn += `${req.method} ${req.url} HTTP/1.1\r\n`.length + req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
+      const body: Buffer[] = [];
       req.on("data", (chunk: Buffer) => {
         this.bytesIn += chunk.length;
         this.lastByteAt = Date.now();
+        body.push(chunk);
       });
+      req.on("end", () => this.bodies.push(`${req.method} ${apiPath} ${bodyDigest(Buffer.concat(body), req.headers["content-type"])}`));
     }
     const rule = this.rules.find(
       (r) => (r.times === undefined || r.times > 0) && (!r.method || r.method === req.method) && (req.url ?? "").startsWith("/app/api/") && r.path.test(apiPath),
@@ -89,6 +113,7 @@ export class FaultProxy {
       if (rule.times !== undefined) rule.times--;
       if (rule.fault === "cut") return this.forward(req, res, undefined, { cutAt: rule.cutAt ?? 0.5 });
       if (rule.fault === "slow-answer") return this.forward(req, res, undefined, { delayMs: rule.delayMs ?? 10_000 });
+      if (rule.fault === "lost") return this.forward(req, res, undefined, { lose: true });
       if (rule.fault === "wrong-shape" && rule.afterService) return this.forward(req, res, rule.body ?? { unexpected: true });
       req.resume();
       return this.inject(rule.fault, res, rule.body);
@@ -117,7 +142,7 @@ export class FaultProxy {
     }
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown, how: { cutAt?: number; delayMs?: number } = {}): void {
+  private forward(req: IncomingMessage, res: ServerResponse, replaceWith?: unknown, how: { cutAt?: number; delayMs?: number; lose?: boolean } = {}): void {
     const url = new URL(req.url ?? "/", this.target);
     const upstream = http.request(
       url,
@@ -134,6 +159,19 @@ export class FaultProxy {
           res.on("close", () => clearTimeout(held));
           return;
         }
+        if (how.lose) {
+          // The whole answer is in, so the service has done the work; only its first bytes go on.
+          const body: Buffer[] = [];
+          up.on("data", (chunk: Buffer) => body.push(chunk));
+          up.on("end", () => {
+            const whole = Buffer.concat(body);
+            const headers = { ...up.headers, "content-length": String(whole.length) };
+            delete headers["transfer-encoding"];
+            res.writeHead(up.statusCode ?? 502, headers);
+            res.write(whole.subarray(0, Math.max(1, Math.floor(whole.length / 2))), () => res.socket?.destroy());
+          });
+          return;
+        }
         if (replaceWith !== undefined) {
           up.resume();
           up.on("end", () => {
@@ -146,6 +184,7 @@ export class FaultProxy {
         const headers = { ...up.headers };
         // Links the service builds point at itself; keep the customer on the proxy.
         res.writeHead(up.statusCode ?? 502, headers);
+        res.on("finish", () => this.delivered.push(`${req.method} ${(req.url ?? "").replace(/^\/app\/api\//, "")} ${up.statusCode}`));
         up.pipe(res);
       },
     );

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createWriteStream, readFileSync } from "node:fs";
-import { mkdir, open, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -38,6 +38,17 @@ async function fileHead(file: string): Promise<Buffer> {
   } finally {
     await fh.close();
   }
+}
+
+/** Whether two lists of files hold the same bytes, pair by pair. */
+async function samePhotos(stored: string[], sent: string[]): Promise<boolean> {
+  if (stored.length !== sent.length) return false;
+  for (let i = 0; i < stored.length; i++) {
+    if (!stored[i]) return false;
+    const [a, b] = await Promise.all([readFile(stored[i]), readFile(sent[i])]);
+    if (!a.equals(b)) return false;
+  }
+  return true;
 }
 
 const isTooLarge = (e: unknown) =>
@@ -101,7 +112,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const since = new Date(ctx.now() - 24 * 60 * 60_000).toISOString();
       const today = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE tbl_user_id = ? AND created_at > ?").get(user.id, since) as { n: number };
       if (today.n >= ctx.limits.ordersPerDay) throw new HttpError(429, msg.ordersPerDay(ctx.limits.ordersPerDay));
-      return orderJson(orders.create(user.id, address, shipping, ctx.autoApprove));
+      return orderJson(orders.create(user.id, address, shipping));
     })();
   });
 
@@ -206,9 +217,11 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const id = pathId(req.params.id, msg.orderNotFound);
     const order = orders.own(user.id, id);
-    // An app that lost the answer sends the same archive again: it gets the same answer.
-    const repeat = order.archive_at !== null && order.state !== State.cancelled;
-    if (!repeat) orders.assertOpen(order);
+    // An app that lost the answer sends the same archive again: it gets the same answer. Under the
+    // strict contract the archive is simply taken again while the order awaits approval.
+    const again = ctx.strictContract;
+    const repeat = !again && order.archive_at !== null && order.state !== State.cancelled;
+    if (!repeat) orders.assertOpen(order, again);
     const items = orders.items(id);
     if (items.length === 0) throw new HttpError(422, msg.archiveNoItems);
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
@@ -246,15 +259,12 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!received) throw new HttpError(422, msg.archiveMissing);
       const sha = digest.digest("hex");
-      if (repeat) {
-        if (sha === order.archive_sha256) return { message: msg.archiveStored };
-        throw new HttpError(409, msg.archiveAlready);
-      }
+      if (repeat && sha === order.archive_sha256) return { message: msg.archiveStored };
 
       // An item whose answer was lost and that the app sent again is a repeat of the one before it.
       let kept = items;
       const matchItems = (entries: number) => {
-        kept = (entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
+        kept = (!again && !repeat && entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
         return kept.length;
       };
 
@@ -289,6 +299,16 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         release();
       }
 
+      if (repeat) {
+        // The same photos packed again (new filler, as an app that restarted packs them) get the same answer.
+        const same = await samePhotos(
+          items.map((i) => (i.picture ? join(ctx.photosDir, i.picture) : "")),
+          names.map((n) => join(staging, n.slice(n.indexOf("/") + 1))),
+        );
+        if (same) return { message: msg.archiveStored };
+        throw new HttpError(409, msg.archiveAlready);
+      }
+
       // Leftovers of an upload that died before it was recorded belong to nobody.
       await rm(finalDir, { recursive: true, force: true });
       await rename(staging, finalDir);
@@ -296,7 +316,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const t = iso();
       const dropped = items.filter((i) => !kept.includes(i));
       db.transaction(() => {
-        orders.assertOpen(orders.own(user.id, id));
+        orders.assertOpen(orders.own(user.id, id), again);
         const now = orders.items(id);
         if (now.length !== items.length || now.some((item, i) => item.id !== items[i].id)) {
           throw new HttpError(422, msg.archiveCount(now.length - dropped.length, kept.length));
@@ -306,6 +326,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         const drop = db.prepare("DELETE FROM item_orders WHERE id = ?");
         for (const item of dropped) drop.run(item.id);
         db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, updated_at = ? WHERE id = ?").run(t, sha, t, id);
+        // Demonstrations: the photos are taken as looked at the moment they arrive.
+        if (ctx.autoApprove) db.prepare("UPDATE orders SET state = ? WHERE id = ? AND state = ?").run(State.awaitingPayment, id, State.awaitingApproval);
       })();
       for (const item of dropped) await unlink(join(ctx.imgDir, item.thumbnail)).catch(() => {});
       return { message: msg.archiveStored };

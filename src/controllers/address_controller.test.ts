@@ -9,6 +9,7 @@ import { navigation } from "../platform/navigation";
 import { MemoryBackend, PreferencesStore } from "../platform/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
+import { refusedBaseUrl, startRecordingServer } from "../requests/test_server";
 import { AppString } from "../utils/app_string";
 import type { DialogAskProps } from "../widgets/dialog_ask";
 import { AddressController } from "./address_controller";
@@ -125,6 +126,26 @@ describe("against the reference service", () => {
     const c = await loaded("خانه", "محل کار");
     expect(c.addresses.map((a) => a.name)).toEqual(["خانه", "محل کار"]);
     expect(c.addresses[0]).toBeInstanceOf(Address);
+  });
+
+  it.each([
+    ["no connection", () => refusedBaseUrl(), null],
+    ["a 500", null, { status: 500, body: { message: "خطای داخلی سرور" } }],
+    ["a 200 that is not a list", null, { body: { data: [] } }],
+  ] as const)("a load that fails (%s) marks the list as not arrived and keeps it; the next good load clears the mark", async (_what, refused, reply) => {
+    const c = await loaded("خانه");
+    expect(c.loadFailed).toBe(false);
+    const server = reply ? await startRecordingServer(reply) : null;
+    try {
+      setBaseUrl(server ? server.baseUrl : await refused!());
+      await c.getAddress();
+      expect([c.loadFailed, c.loading, c.addresses.map((a) => a.name)]).toEqual([true, false, ["خانه"]]);
+    } finally {
+      await server?.close();
+    }
+    setBaseUrl(service.baseUrl);
+    await c.getAddress();
+    expect(c.loadFailed).toBe(false);
   });
 
   it("adding sends id 0 and appends the stored address with its new id", async () => {

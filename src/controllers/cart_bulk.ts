@@ -2,26 +2,40 @@
 // and one size or type for the whole cart. They go through the cart's own verbs (crop, size change),
 // so a line changed here is the same as one changed by hand.
 import { runInAction } from "mobx";
-import type { Cart } from "../models/cart";
+import { costOf, priceEntry, type Cart } from "../models/cart";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { defaultPoolSize } from "../platform/canvas_jobs";
 import { editImage, type EditOptions, type EditRect } from "../platform/image_editor";
 import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
+import { fewNames, notificationBar, type NamedFiles } from "../platform/notification_bar";
 import { AppColor } from "../utils/app_color";
+import { Constant } from "../utils/constant";
 import { CROP_JPEG_QUALITY } from "../utils/crop_rotation_image/crop_editor_helper";
 import { showDialogAsk } from "../widgets/dialog_ask";
+import { offerWhileUnchanged, restoreLines, snapshotLines } from "./cart_undo";
 import type { FileHelperController } from "./file_helper_controller";
 
 export const autoCropLabel = "برش خودکار همه";
 export const applyAllLabel = "اعمال به همه";
 export const autoCropTitle = "برش خودکار";
+export const sizeForAllHeading = "سایز برای همه عکس ها";
+export const typeForAllHeading = "نوع برای همه عکس ها";
 
 /** How long a result notice stays; a tap closes it sooner. */
 const NOTICE_MS = 8000;
 
-const names = (lines: readonly Cart[]) => lines.map((l) => l.file.name).join("، ");
+const fileNames = (lines: readonly Cart[]) => lines.map((l) => l.file.name);
+const names = (lines: readonly Cart[]) => fewNames(fileNames(lines));
+
+/** Runs `job` over the items a few at a time, as many as the image editor has workers. */
+async function eachInPool<T>(items: readonly T[], job: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await job(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(items.length, defaultPoolSize()) }, worker));
+}
 
 /**
  * The largest frame of `ratio` (width ÷ height) centred in a width×height picture, in whole pixels.
@@ -63,7 +77,9 @@ async function centreCrop(controller: FileHelperController, line: Cart, edit: Ed
   const { width, height } = line.cropped ? await controller.readImageSize(photo) : { width: line.width, height: line.height };
   const ratio = runInAction(() => line.getScale());
   const rect = centredFrame(width, height, ratio);
-  const bytes = await edit(photo, { operations: [{ kind: "clip", rect }], format: "jpeg", quality: CROP_JPEG_QUALITY });
+  // The editor decodes JPEG, not HEIF: it cuts the JPEG that stands for the photo, as the crop screen does.
+  const source = await (await import("../platform/photo_source")).decodableSource(photo);
+  const bytes = await edit(source, { operations: [{ kind: "clip", rect }], format: "jpeg", quality: CROP_JPEG_QUALITY });
   if (!bytes) return "failed";
   if (!(await line.checkCrop(bytes))) return "tooSmall";
   await controller.crop(line, bytes);
@@ -81,19 +97,14 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
   controller.setLoading(true);
   const outcome = new Map<Cart, keyof AutoCropResult>();
   try {
-    let next = 0;
-    const worker = async () => {
-      while (next < todo.length) {
-        const line = todo[next++];
-        try {
-          outcome.set(line, await centreCrop(controller, line, edit));
-        } catch (e) {
-          console.log("error " + String(e));
-          outcome.set(line, "failed");
-        }
+    await eachInPool(todo, async (line) => {
+      try {
+        outcome.set(line, await centreCrop(controller, line, edit));
+      } catch (e) {
+        console.log("error " + String(e));
+        outcome.set(line, "failed");
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(todo.length, defaultPoolSize()) }, worker));
+    });
   } finally {
     controller.setLoading(false);
   }
@@ -103,9 +114,16 @@ export async function autoCropAll(controller: FileHelperController, edit: EditFn
     background: result.tooSmall.length + result.failed.length > 0 ? AppColor.red : AppColor.colorPrimary,
     durationMs: NOTICE_MS,
     page: navigation.currentPageKey,
+    named: [
+      { title: tooSmallTitle, names: fileNames(result.tooSmall) },
+      { title: notCutTitle, names: fileNames(result.failed) },
+    ].filter((g) => g.names.length > 0),
   });
   return result;
 }
+
+const tooSmallTitle = "برش کوچک؛ خودتان برش دهید";
+const notCutTitle = "برش نخوردند";
 
 export function autoCropMessage(r: AutoCropResult): string {
   let m = r.cropped.length + " عکس برش خورد.";
@@ -121,80 +139,132 @@ const sameId = (a: { id: number | null } | null, b: { id: number | null }) => a 
 /** Lines with a size and type of their own to change (a photo below every size has neither control). */
 const editable = (controller: FileHelperController) => controller.selectedFileList.filter((l) => l.acceptedForPrint === true);
 
+/** The print cost of the cart once `changing` lines have `size` or `type` (copies as they are). */
+function costAfter(controller: FileHelperController, changing: ReadonlySet<Cart>, change: { size?: Size; type?: Type }): number {
+  let total = 0;
+  for (const l of controller.selectedFileList) {
+    total += changing.has(l) ? costOf(priceEntry(controller, change.size ?? l.size, change.type ?? l.type), l.count) : l.totalCost;
+  }
+  return total;
+}
+
 export interface SizePlan {
-  /** Uncropped lines regraded in place. */
-  inPlace: Cart[];
-  /** Cropped lines: they keep their crop and size, and a new line of their photo takes the size. */
-  copied: Cart[];
+  size: Size;
+  /** Every line that takes the size, in the cart's order; no line is added. */
+  changing: Cart[];
+  /** Cropped lines among them: cut again from their picked photo at the size's shape. */
+  recut: Cart[];
+  /** Print cost now and once changed. */
+  before: number;
+  after: number;
 }
 
 export function planSizeForAll(controller: FileHelperController, size: Size): SizePlan {
   const changing = editable(controller).filter((l) => !sameId(l.size, size));
-  return { inPlace: changing.filter((l) => !l.cropped), copied: changing.filter((l) => l.cropped) };
+  return {
+    size,
+    changing,
+    recut: changing.filter((l) => l.cropped),
+    before: controller.totalPrice,
+    after: costAfter(controller, new Set(changing), { size }),
+  };
 }
 
-export function sizeQuestion(size: Size, plan: SizePlan): string {
-  let m = String(size) + " برای همه عکس ها اعمال شود؟ " + plan.inPlace.length + " عکس تغییر می کند.";
-  if (plan.copied.length > 0) {
-    m += " " + plan.copied.length + " عکس برش خورده همان طور می ماند و یک نسخه تازه از آن با این سایز به انتهای فهرست افزوده می شود.";
-  }
-  return m;
+const toman = (n: number) => Constant.commaPrice(n) + " تومان";
+
+/** The outcome, said before the tap: how many lines change, how many are cut again, and the money. */
+export function sizeQuestion(plan: SizePlan): string {
+  let m = plan.changing.length + " خط به " + (plan.size.name ?? "") + " تغییر می‌کند";
+  if (plan.recut.length > 0) m += "؛ " + plan.recut.length + " خط دوباره برش می‌خورد";
+  return m + "؛ مبلغ از " + Constant.commaPrice(plan.before) + " به " + toman(plan.after);
 }
 
 export interface BulkResult {
-  /** Lines that now have the new size or type (the new copies included). */
+  /** Lines that now have the new size or type. */
   changed: Cart[];
   unprintable: Cart[];
   needCrop: Cart[];
 }
 
-/** Applies the plan: what a size change of each line does, one scroll to the end for the new lines. */
-export async function applySizeToAll(controller: FileHelperController, size: Size, plan = planSizeForAll(controller, size)): Promise<BulkResult> {
-  controller.setLoading(true);
-  const changed: Cart[] = [];
+/**
+ * Gives every planned line the size in one step, behind the loading overlay: an uncropped line is
+ * regraded in place, a cropped one is cut again from its picked photo at the new shape, the way
+ * "برش خودکار همه" cuts. One "بازگشت" on the result notice puts every line back as it was.
+ */
+export async function applySizeToAll(controller: FileHelperController, plan: SizePlan, edit: EditFn = editImage): Promise<BulkResult> {
+  const { size } = plan;
+  const before = snapshotLines(plan.changing);
   const failed: Cart[] = [];
+  const recut = new Set(plan.recut);
+  controller.setLoading(true);
   try {
-    for (const line of plan.inPlace) {
-      line.setSize(size);
-      changed.push(line);
-    }
-    for (const line of plan.copied) {
+    runInAction(() => {
+      for (const line of plan.changing) if (!recut.has(line)) line.setSize(size);
+    });
+    await eachInPool(plan.recut, async (line) => {
       try {
-        changed.push(await controller.addCopyWithSize(line, size));
+        await recutAt(controller, line, size, edit);
       } catch (e) {
         console.log("error " + String(e));
         failed.push(line);
       }
-    }
-    controller.updatePrice();
+    });
   } finally {
     controller.setLoading(false);
   }
-  if (plan.copied.length > failed.length) await controller.scrollDown();
+  const changed = plan.changing.filter((l) => !failed.includes(l));
   const result: BulkResult = {
     changed,
     unprintable: changed.filter((l) => l.quality === 0),
     needCrop: changed.filter((l) => l.quality !== 0 && l.cutRequired),
   };
-  showBulkResult(String(size), result, failed);
+  showBulkResult(controller, String(size), result, failed, before);
   return result;
 }
 
-export function planTypeForAll(controller: FileHelperController, type: Type): Cart[] {
-  return editable(controller).filter((l) => !sameId(l.type, type));
+/**
+ * A cropped line taken back to its picked photo, given the size and cut at its shape. A cut too small
+ * for the size is not kept: the line is left whole, asking for a crop, as "برش خودکار همه" leaves it.
+ */
+async function recutAt(controller: FileHelperController, line: Cart, size: Size, edit: EditFn): Promise<void> {
+  const photo = line.photoBytes ?? line.file;
+  const { width, height } = await controller.readImageSize(photo);
+  runInAction(() => {
+    line.cropped = false;
+    line.croppedBytes = null;
+    line.setImage(photo, width, height);
+    line.setSize(size);
+  });
+  if ((await centreCrop(controller, line, edit)) === "failed") throw new Error("the photo could not be cut again: " + line.file.name);
+}
+
+export interface TypePlan {
+  type: Type;
+  changing: Cart[];
+  before: number;
+  after: number;
+}
+
+export function planTypeForAll(controller: FileHelperController, type: Type): TypePlan {
+  const changing = editable(controller).filter((l) => !sameId(l.type, type));
+  return { type, changing, before: controller.totalPrice, after: costAfter(controller, new Set(changing), { type }) };
+}
+
+export function typeQuestion(plan: TypePlan): string {
+  return plan.changing.length + " خط به " + (plan.type.name ?? "") + " تغییر می‌کند؛ مبلغ از " + Constant.commaPrice(plan.before) + " به " + toman(plan.after);
 }
 
 /** Every line takes the type; a line left without a price for its size and type cannot be ordered. */
-export function applyTypeToAll(controller: FileHelperController, type: Type, lines = planTypeForAll(controller, type)): BulkResult {
+export function applyTypeToAll(controller: FileHelperController, plan: TypePlan): BulkResult {
+  const before = snapshotLines(plan.changing);
   runInAction(() => {
-    for (const line of lines) {
-      line.type = type;
+    for (const line of plan.changing) {
+      line.type = plan.type;
       line.calculationPrice();
     }
   });
-  controller.updatePrice();
-  const result: BulkResult = { changed: lines, unprintable: lines.filter((l) => l.priceMissing), needCrop: [] };
-  showBulkResult(String(type), result, []);
+  const result: BulkResult = { changed: plan.changing, unprintable: plan.changing.filter((l) => l.priceMissing), needCrop: [] };
+  showBulkResult(controller, String(plan.type), result, [], before);
   return result;
 }
 
@@ -206,43 +276,52 @@ export function bulkMessage(what: string, r: BulkResult, failed: readonly Cart[]
   return m;
 }
 
-function showBulkResult(what: string, r: BulkResult, failed: readonly Cart[]): void {
-  const bad = r.unprintable.length + r.needCrop.length + failed.length > 0;
-  notificationBar.show(applyAllLabel, bulkMessage(what, r, failed), {
-    background: bad ? AppColor.red : AppColor.colorPrimary,
-    durationMs: NOTICE_MS,
-    page: navigation.currentPageKey,
+export const undoLabel = "بازگشت";
+
+function showBulkResult(controller: FileHelperController, what: string, r: BulkResult, failed: readonly Cart[], before: ReturnType<typeof snapshotLines>): void {
+  const named: NamedFiles[] = [
+    { title: "غیرقابل چاپ", names: fileNames(r.unprintable) },
+    { title: "نیاز به برش", names: fileNames(r.needCrop) },
+    { title: "خوانده نشدند", names: fileNames(failed) },
+  ].filter((g) => g.names.length > 0);
+  const bad = named.length > 0;
+  offerWhileUnchanged(controller, {
+    title: applyAllLabel,
+    message: bulkMessage(what, r, failed),
+    notice: { background: bad ? AppColor.red : AppColor.colorPrimary, page: navigation.currentPageKey, named },
+    label: undoLabel,
+    onTake: () => restoreLines(before),
   });
 }
 
-/** Asks how many lines change, then applies the line's size to every line. */
+/** Asks with the exact outcome, then gives every line the size. */
 export function askSizeForAll(controller: FileHelperController, size: Size): void {
   const plan = planSizeForAll(controller, size);
-  if (plan.inPlace.length + plan.copied.length === 0) return showNothingToChange(String(size));
+  if (plan.changing.length === 0) return showNothingToChange(String(size));
   showDialogAsk({
-    message: sizeQuestion(size, plan),
+    message: sizeQuestion(plan),
     positiveText: "اعمال",
     negativeText: "برگشت",
     dismissible: true,
     onPositive: () => {
       navigation.back();
-      void applySizeToAll(controller, size, plan);
+      void applySizeToAll(controller, plan);
     },
   });
 }
 
-/** Asks how many lines change, then applies the line's type to every line. */
+/** Asks with the exact outcome, then gives every line the type. */
 export function askTypeForAll(controller: FileHelperController, type: Type): void {
-  const lines = planTypeForAll(controller, type);
-  if (lines.length === 0) return showNothingToChange(String(type));
+  const plan = planTypeForAll(controller, type);
+  if (plan.changing.length === 0) return showNothingToChange(String(type));
   showDialogAsk({
-    message: String(type) + " برای همه عکس ها اعمال شود؟ " + lines.length + " عکس تغییر می کند.",
+    message: typeQuestion(plan),
     positiveText: "اعمال",
     negativeText: "برگشت",
     dismissible: true,
     onPositive: () => {
       navigation.back();
-      applyTypeToAll(controller, type, lines);
+      applyTypeToAll(controller, plan);
     },
   });
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Price } from "../models/price";
 import { Size } from "../models/size";
 import { Type } from "../models/type";
+import { ImageReadError } from "../platform/image_read_error";
 import { notificationBar } from "../platform/notification_bar";
 import type { BytesRef, DraftChange, DraftContents, DraftStore, StoredFile } from "../platform/draft_store";
 import { unreadTitle, type CartDraftKeeper } from "./cart_draft_keeper";
@@ -92,6 +93,9 @@ describe("the cart kept on the device", () => {
       [3, "1800x1201.jpg", 1],
     ]);
     expect(again.c.totalPrice).toBe(4 * 12000);
+    // The shipping cost comes after the restore (the home screen sets it): the total follows it.
+    again.c.setShippingCost(30000);
+    expect(again.c.finalPrice).toBe(4 * 12000 + 30000);
     expect(again.keeper.loadSendState()).toEqual({ order: 41, items: 2 });
     expect(notificationBar.current).toBeNull();
   });
@@ -162,6 +166,7 @@ describe("the cart kept on the device", () => {
     await keeper.saveSendState({ order: 7 });
     await c.setSelectedFile([new File(["b"], "1800x1200.jpg")]);
     expect(keeper.loadSendState()).toBeNull();
+    notificationBar.hide(); // the offer to bring the old cart back ends
 
     await keeper.orderSent();
     await settle(keeper);
@@ -170,5 +175,64 @@ describe("the cart kept on the device", () => {
     // The sent lines stay on the screen but are no draft any more: a new start has nothing.
     expect(c.selectedFileList.length).toBe(1);
     expect((await cartOn(store)).c.selectedFileList).toEqual([]);
+  });
+});
+
+describe("a new pick over a kept cart", () => {
+  const kept = async () => {
+    const store = new MemoryStore();
+    const { c, keeper } = await cartOn(store);
+    await c.setSelectedFile([new File(["a"], "1800x1200.jpg"), new File(["bb"], "1200x1800.jpg")]);
+    c.plusCartItem(c.selectedFileList[0]);
+    await keeper.saveSendState({ order: 9 });
+    await settle(keeper);
+    return { store, c, keeper, old: [...c.selectedFileList] };
+  };
+  const offer = () => notificationBar.current?.action;
+
+  it("keeps the old cart on the device while it can come back, and brings back its lines and send", async () => {
+    const { store, c, keeper, old } = await kept();
+    expect(await c.setSelectedFile([new File(["ccc"], "1800x1201.jpg")])).toBe(true);
+    expect(c.selectedFileList.map((l) => l.file.name)).toEqual(["1800x1201.jpg"]);
+    expect([notificationBar.current?.message, offer()?.label]).toEqual(["2 عکس سبد قبلی کنار گذاشته شد.", "بازگرداندن سبد قبلی"]);
+    await settle(keeper);
+    expect([...store.lines.keys()]).toEqual([1, 2]);
+    expect((await cartOn(store)).c.selectedFileList.map((l) => l.count)).toEqual([2, 1]);
+
+    offer()!.onPressed();
+    expect(c.selectedFileList).toEqual(old);
+    expect([c.totalPrice, keeper.loadSendState(), notificationBar.current]).toEqual([3 * 12000, { order: 9 }, null]);
+    await settle(keeper);
+    c.plusCartItem(c.selectedFileList[1]);
+    await settle(keeper);
+    expect((await cartOn(store)).c.selectedFileList.map((l) => l.count)).toEqual([2, 2]);
+  });
+
+  it.each([
+    ["a change of the new cart", (c: FileHelperController) => c.plusCartItem(c.selectedFileList[0])],
+    ["closing the notice", () => notificationBar.hide()],
+  ])("%s ends the offer, and the old cart leaves the device", async (_, end) => {
+    const { store, c, keeper } = await kept();
+    await c.setSelectedFile([new File(["ccc"], "1800x1201.jpg")]);
+    end(c);
+    expect(notificationBar.current?.action).toBeUndefined();
+    await settle(keeper);
+    await settle(keeper);
+    expect([...store.lines.keys()]).toEqual([1]);
+    expect(keeper.loadSendState()).toBeNull();
+    expect((await cartOn(store)).c.selectedFileList.map((l) => l.file.name)).toEqual(["1800x1201.jpg"]);
+  });
+
+  it("a pick that is all refused leaves the kept cart as it was and names the files", async () => {
+    const { c, old } = await kept();
+    const read = c.sizeReader;
+    c.sizeReader = async (blob) => {
+      if (blob instanceof File && blob.name.endsWith(".tiff")) throw new ImageReadError("not a photo", "not_image");
+      return read(blob);
+    };
+    expect(await c.setSelectedFile([new File(["t"], "scan.tiff")])).toBe(false);
+    expect(c.selectedFileList).toEqual(old);
+    expect(notificationBar.current?.message).toContain("scan.tiff");
+    expect(notificationBar.current?.action).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
 // of a line is seen through MobX, so no cart operation has to remember to save.
 import { computed, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
 import type { Cart } from "../models/cart";
-import { notificationBar } from "../platform/notification_bar";
+import { fewNames, notificationBar } from "../platform/notification_bar";
 import { draftMayExist } from "../platform/draft_presence";
 import type { DraftContents, DraftStore } from "../platform/draft_store";
 import { AppColor } from "../utils/app_color";
@@ -11,7 +11,7 @@ import type { FileHelperController } from "./file_helper_controller";
 
 export const droppedTitle = "برخی عکس‌های سبد خرید بازیابی نشدند";
 export function droppedMessage(names: readonly string[]): string {
-  return "این عکس ها روی دستگاه کامل نمانده بودند و از سبد خرید برداشته شدند: " + names.join("، ");
+  return "این عکس ها روی دستگاه کامل نمانده بودند و از سبد خرید برداشته شدند: " + fewNames(names);
 }
 export const unreadTitle = "سبد خرید قبلی بازیابی نشد";
 export const unreadMessage = "سبد خرید نگه داشته روی دستگاه خوانده نشد. آن را پاک نکردیم؛ با باز کردن دوباره برنامه دوباره خوانده می‌شود.";
@@ -66,6 +66,8 @@ export class CartDraftKeeper {
   /** The save waiting for the running one to end; it has not started reading the cart yet. */
   private queued: Promise<void> | null = null;
   private warned = false;
+  /** While held, nothing is written: the cart kept on the device stays as it was. */
+  private held = false;
 
   /** Opens the device's store (loaded on first use, off the start-up bundle); replaceable in tests. */
   openDevice: () => Promise<DraftStore> = async () => (await import("../platform/draft_store")).openDraftStore();
@@ -227,7 +229,20 @@ export class CartDraftKeeper {
     return run;
   }
 
+  /** Keeps the device's cart as it is (a new cart is on trial) until `release`. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Writes again, the changes made while held first. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.scheduleSave();
+  }
+
   private async saveNow(): Promise<void> {
+    if (this.held) return;
     mark("draft-save-start");
     if (!this.store && this.creating) await this.creating;
     if (!this.store) {

@@ -121,7 +121,7 @@ export class DraftSaver {
       runInAction(() => (this.controller.selectedFileList = lines));
       this.controller.updatePrice();
     }
-    if (dropped.length > 0) notificationBar.show(droppedTitle, droppedMessage(dropped), { background: AppColor.red, durationMs: 8000 });
+    if (dropped.length > 0) notificationBar.show(droppedTitle, droppedMessage(dropped), { background: AppColor.red, durationMs: 8000, named: [{ title: droppedTitle, names: dropped }] });
     // Records of dropped lines go with the first save.
     for (const id of seen) if (!this.saved.has(id)) this.saved.set(id, "");
   }

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
 import type { Cart, CartOwner } from "../models/cart";
 import type { Price } from "../models/price";
@@ -6,12 +6,13 @@ import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { ImageReadError, type PixelSize } from "../platform/image_read_error";
 import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
+import { fewNames, notificationBar } from "../platform/notification_bar";
 import { ScrollController } from "../platform/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { CartDraftKeeper } from "./cart_draft_keeper";
+import { offerWhileUnchanged } from "./cart_undo";
 import type { OrderSubmission, SentLine } from "./order_submission";
 
 type SubmissionModule = typeof import("./order_submission");
@@ -23,13 +24,19 @@ const READ_AHEAD = 8;
 const photoSource = () => import("../platform/photo_source");
 const cartModel = () => import("../models/cart");
 
+/** The one line that says where a cropped line's new size went. */
+export const copiedMessage = (size: Size) => "برش این عکس ماند؛ یک نسخه با " + (size.name ?? "") + " به انتهای فهرست افزوده شد.";
+
+export const newCartTitle = "سبد خرید تازه";
+export const restoreOldCartLabel = "بازگرداندن سبد قبلی";
+
 /** Title and text of the notice naming picked files that were left out of the cart. */
 export const skippedTitle = "برخی فایل ها اضافه نشدند";
 export function skippedMessage(names: readonly string[]): string {
-  return "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: " + names.join("، ");
+  return "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: " + fewNames(names);
 }
 function showSkipped(names: readonly string[]): void {
-  notificationBar.show(skippedTitle, skippedMessage(names), { background: AppColor.red, durationMs: 6000 });
+  notificationBar.show(skippedTitle, skippedMessage(names), { background: AppColor.red, durationMs: 6000, named: [{ title: skippedTitle, names }] });
 }
 
 /**
@@ -40,9 +47,7 @@ export class FileHelperController implements CartOwner {
   readonly scrollController = new ScrollController();
   selectedAddress: Address | null = null;
   selectedFileList: Cart[] = [];
-  totalPrice = 0;
   shippingCost = 0;
-  finalPrice = 0;
   sizes: Size[] | null = null;
   types: Type[] | null = null;
   prices: Price[] | null = null;
@@ -137,6 +142,8 @@ export class FileHelperController implements CartOwner {
    * when its archive was accepted, nothing otherwise.
    */
   async sendOrder(): Promise<Order | undefined> {
+    // A send is a decision for the cart on the screen, and its state must be kept on the device.
+    this.endOldCartOffer?.();
     const order = await (await this.loadSubmission()).send();
     if (order) void this.orderSent();
     return order;
@@ -186,9 +193,9 @@ export class FileHelperController implements CartOwner {
       submission: observableRef,
       selectedAddress: observableRef,
       selectedFileList: observableShallow,
-      totalPrice: observable,
       shippingCost: observable,
-      finalPrice: observable,
+      totalPrice: computed,
+      finalPrice: computed,
       sizes: observableRef,
       types: observableRef,
       prices: observableRef,
@@ -276,33 +283,77 @@ export class FileHelperController implements CartOwner {
     this.selectedAddress = address;
   }
 
-  /** A new cart from the home screen: one line per picked file, ids from 1. */
-  async setSelectedFile(files: readonly File[]): Promise<void> {
-    runInAction(() => {
-      this.totalPrice = 0;
-      this.selectedFileList = [];
-    });
-    // The old cart's unfinished order will never be completed: cancelled, so it stays nobody's ghost.
-    const kept = this.uploading ? null : this.draft.loadSendState();
+  /**
+   * A new cart from the home screen: one line per picked file, ids from 1. The old cart goes only once
+   * the pick has given at least one line (a pick that is all refused leaves it as it was; the result
+   * says whether the cart was replaced), and a kept cart can then be brought back for as long as the
+   * new one is left unchanged.
+   */
+  async setSelectedFile(files: readonly File[]): Promise<boolean> {
+    // A cart on trial is the kept one from here on.
+    this.endOldCartOffer?.();
+    const old = this.draft.lines;
+    const lines: Cart[] = [];
+    const skipped = await this.readLines(files, 0, (line) => lines.push(line));
+    if (lines.length === 0 && files.length > 0 && old.length > 0) {
+      if (skipped.length > 0) showSkipped(skipped);
+      return false;
+    }
+    const send = this.uploading ? null : this.draft.loadSendState();
+    // The device keeps the old cart (and its unfinished send) while it can still come back.
+    if (old.length > 0) this.draft.hold();
+    runInAction(() => (this.selectedFileList = lines));
     this.draft.startNewCart();
-    if (kept !== null) void this.cancelAbandoned(kept);
     this.releaseUnusedThumbnails();
-    await this.appendLines(files, 0);
+    if (old.length > 0) this.offerOldCart(old, send, skipped);
+    else {
+      if (send !== null) void this.cancelAbandoned(send);
+      if (skipped.length > 0) showSkipped(skipped);
+    }
+    return true;
+  }
+
+  /** Ends the offer to bring the old cart back, when one stands. */
+  private endOldCartOffer: (() => void) | null = null;
+
+  private offerOldCart(old: Cart[], send: unknown, skipped: readonly string[]): void {
+    let message = old.length + " عکس سبد قبلی کنار گذاشته شد.";
+    if (skipped.length > 0) message += " " + skippedMessage(skipped);
+    this.endOldCartOffer = offerWhileUnchanged(this, {
+      title: newCartTitle,
+      message,
+      notice: { background: skipped.length > 0 ? AppColor.red : AppColor.colorPrimary, named: skipped.length > 0 ? [{ title: skippedTitle, names: skipped }] : [] },
+      label: restoreOldCartLabel,
+      onTake: () => {
+        this.endOldCartOffer = null;
+        runInAction(() => (this.selectedFileList = old));
+        this.draft.send = send;
+        this.draft.release();
+        this.releaseUnusedThumbnails();
+      },
+      onEnd: () => {
+        this.endOldCartOffer = null;
+        this.draft.release();
+        // The old cart's unfinished order will never be completed: cancelled, so it stays nobody's ghost.
+        if (send !== null) void this.cancelAbandoned(send);
+      },
+    });
   }
 
   /** More photos from the check screen, numbered after the last line. */
   async addSelectedFile(files: readonly File[]): Promise<void> {
     const list = this.selectedFileList;
     const base = list.length > 0 ? list[list.length - 1].id : 0;
-    await this.appendLines(files, base);
+    const skipped = await this.readLines(files, base, (line) => this.selectedFileList.push(line));
+    if (skipped.length > 0) showSkipped(skipped);
   }
 
   /**
    * Reads and grades the files, a few at a time (each header read waits on the file, not the CPU),
-   * and adds them in the order picked. A file that cannot be read or is not a printable picture is
-   * left out; the rest are added, the totals computed, and one notice names the files left out.
+   * and hands them to `add` in the order picked. A file that cannot be read or is not a printable
+   * picture is left out; the names of those left out are the result.
    */
-  private async appendLines(files: readonly File[], base: number): Promise<void> {
+  private async readLines(files: readonly File[], base: number, add: (line: Cart) => void): Promise<string[]> {
     const { Cart } = await cartModel();
     const skipped: string[] = [];
     let next = base + 1;
@@ -338,13 +389,10 @@ export class FileHelperController implements CartOwner {
       const id = next++;
       runInAction(() => {
         line.id = id;
-        this.selectedFileList.push(line);
+        add(line);
       });
     }
-    this.updatePrice();
-    if (skipped.length > 0) {
-      showSkipped(skipped);
-    }
+    return skipped;
   }
 
   updateSelectedFileList(line: Cart, { calculationPrice = true }: { calculationPrice?: boolean } = {}): void {
@@ -354,12 +402,22 @@ export class FileHelperController implements CartOwner {
     this.updatePrice();
   }
 
-  updatePrice(): void {
+  /**
+   * Sum of the lines' costs, in toman. Derived, never stored: a copy went stale when the shipping cost
+   * came after a kept cart was restored, and the final check showed a total without shipping.
+   */
+  get totalPrice(): number {
     let total = 0;
     for (const line of this.selectedFileList) total += line.totalCost;
-    this.totalPrice = total;
-    this.finalPrice = this.shippingCost + this.totalPrice;
+    return total;
   }
+
+  get finalPrice(): number {
+    return this.shippingCost + this.totalPrice;
+  }
+
+  /** The totals follow the lines by themselves; kept as the verb that ends every change of a price. */
+  updatePrice(): void {}
 
   /** Scrolls the list to its end half a second from now; returns at once. */
   async scrollDown(): Promise<void> {
@@ -431,6 +489,7 @@ export class FileHelperController implements CartOwner {
       if (line.cropped) {
         await this.addCopyWithSize(line, size);
         this.updatePrice();
+        notificationBar.show("", copiedMessage(size), { background: AppColor.colorPrimary, durationMs: 6000, page: navigation.currentPageKey });
         await this.scrollDown();
       } else {
         line.setSize(size);
@@ -480,7 +539,7 @@ export class FileHelperController implements CartOwner {
   private async cancelAbandoned(kept: unknown): Promise<void> {
     try {
       const abandoned = (await this.submissionCode()).sendStateFrom(kept);
-      if (abandoned) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
+      if (abandoned?.orderId) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
     } catch (e) {
       console.log("error " + String(e));
     }

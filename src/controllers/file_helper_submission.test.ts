@@ -141,6 +141,32 @@ describe("sendOrder against the reference service", () => {
     expect(run.c.uploadProgress).toBe(0);
   });
 
+  it("is preparing while the previews are made, and no longer once the service is asked for the order", async () => {
+    run = await cart(picked);
+    const c = run.c;
+    const make = c.compressor;
+    const atPreview: boolean[] = [];
+    c.compressor = (photo) => {
+      atPreview.push(c.submission?.preparing ?? false);
+      return make(photo);
+    };
+    const flips: [boolean, number][] = [];
+    const dispose = reaction(
+      () => c.submission?.preparing ?? false,
+      (v) => flips.push([v, proxy.seen.length]),
+    );
+    try {
+      expect(await c.sendOrder()).toBeDefined();
+    } finally {
+      dispose();
+    }
+    expect(atPreview).toEqual([true, true, true]);
+    expect(flips).toEqual([
+      [true, 0],
+      [false, 0],
+    ]);
+  });
+
   it("records each item with the line's own fields and the cropped size", async () => {
     run = await cart(picked.slice(0, 2), { crop: 1 });
     const order = await run.c.sendOrder();
@@ -272,14 +298,17 @@ describe("pressing again after a failure resumes the same order", () => {
   const item = /^itemOrder$/;
   const end = /^endOrder\/\d+$/;
   const breaks: Break[] = [
-    { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, secondCalls: /^POST order,(POST itemOrder,){3}POST endOrder\/\d+$/ },
+    // A creation was asked for: the list is read first, in case it made an order.
+    { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, secondCalls: /^GET order\?me=true&state=0,POST order,(POST itemOrder,){3}POST endOrder\/\d+$/ },
+    // The service made the order, its answer never came: the next press finds it in the list and goes on with it.
+    { what: "an order whose creation answer was lost", rule: { method: "POST", path: /^order$/, fault: "lost" }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){3}POST endOrder\/\d+$/ },
     { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){3}POST endOrder\/\d+$/ },
     { what: "in the middle of the items", rule: { method: "POST", path: item, fault: "500", after: 1 }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){2}POST endOrder\/\d+$/ },
-    // The service took the item, its answer never came: the repeat is taken once.
-    { what: "an item whose answer was lost", rule: { method: "POST", path: item, fault: "slow-answer", after: 1, delayMs: 2500 }, secondCalls: /^GET order\?me=true&state=0,(POST itemOrder,){2}POST endOrder\/\d+$/ },
+    // The service took the item, its answer never came: the list shows it, so it is not sent again.
+    { what: "an item whose answer was lost", rule: { method: "POST", path: item, fault: "slow-answer", after: 1, delayMs: 2500 }, secondCalls: /^GET order\?me=true&state=0,POST itemOrder,POST endOrder\/\d+$/ },
     { what: "half-way through the archive", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, secondCalls: /^GET order\?me=true&state=0,POST endOrder\/\d+$/ },
-    // The archive arrived; the answer came too late. Asked first, the service says the order is complete.
-    { what: "after the archive's last byte, with an answer too slow", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: 2500 }, secondCalls: /^GET order\?me=true&state=0$/ },
+    // The archive arrived; the answer came too late. Only a 200 to the archive ends the send: it goes again.
+    { what: "after the archive's last byte, with an answer too slow", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: 2500 }, secondCalls: /^GET order\?me=true&state=0,POST endOrder\/\d+$/ },
     {
       what: "when the service no longer takes the order (cancelled meanwhile): cancelled, and sent afresh",
       rule: { method: "POST", path: end, fault: "drop" },
@@ -288,7 +317,8 @@ describe("pressing again after a failure resumes the same order", () => {
         api.token = token;
         expect((await api.post(`order/${orderId}`, { state: 6 })).status).toBe(200);
       },
-      secondCalls: /^GET order\?me=true&state=0,POST endOrder\/(\d+),POST order\/\d+,POST order,(POST itemOrder,){3}POST endOrder\/\d+$/,
+      // Listed as cancelled: nothing more goes to it.
+      secondCalls: /^GET order\?me=true&state=0,POST order,(POST itemOrder,){3}POST endOrder\/\d+$/,
     },
   ];
 
@@ -323,7 +353,8 @@ describe("pressing again after a failure resumes the same order", () => {
       const api = await signIn(ts.svc);
       api.token = token;
       const listed = (await api.get("order?me=true&state=0")).body as { id: number; state: string }[];
-      expect(listed.filter((o) => !before.has(o.id)).map((o) => o.id)).toEqual([order!.id]);
+      // The customer's list shows the same: one live order; one given up on shows as cancelled.
+      expect(listed.filter((o) => !before.has(o.id) && o.state !== "لغو شده").map((o) => o.id)).toEqual([order!.id]);
 
       // Within a try the progress never goes back; the successful one reaches the end.
       for (const t of tries) expect([...t].sort((a, b) => a - b)).toEqual(t);

@@ -152,10 +152,15 @@ describe("OrderController against the reference service", () => {
       expect(controller.orders).toBe(before);
       expect(controller.unpaidCount).toBe(2);
       expect(controller.loading).toBe(false);
+      expect(controller.loadFailed).toBe(true);
       expect(dialogs()).toHaveLength(1);
     } finally {
       await down.close();
     }
+    // The next listing that arrives clears the mark.
+    setBaseUrl(service.baseUrl);
+    await controller.indexOrder();
+    expect(controller.loadFailed).toBe(false);
   });
 });
 
@@ -187,6 +192,7 @@ describe("OrderController with a service that answers oddly", () => {
     expect(c.orders).toBe(before);
     expect(c.unpaidCount).toBe(1);
     expect(c.loading).toBe(false);
+    expect(c.loadFailed).toBe(true);
     const shown = dialogs();
     expect(shown).toHaveLength(1);
     expect((shown[0].element.props as { message: string }).message).toBe(unreadableOrdersMessage);

@@ -60,6 +60,8 @@ describe("a kept send state read back", () => {
     ["with a text order id", { ...whole, orderId: "7" }, null],
     ["with a negative item count", { ...whole, itemsRegistered: -1 }, null],
     ["without its cart", { ...whole, cart: undefined }, null],
+    ["while its order is created", { cart: "[]", orderId: 0, creation: { above: 12 } }, { cart: "[]", orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: 12 } }],
+    ["while its order is created, without what to look for", { cart: "[]", orderId: 0 }, null],
   ])("%s", (_, json, expected) => {
     expect(sendStateFrom(json)).toEqual(expected);
   });

@@ -7,6 +7,7 @@ import type { Address } from "../models/address";
 import type { Cart } from "../models/cart";
 import { DecodeError, isJsonObject } from "../models/json";
 import { Order, orderFromJson } from "../models/order";
+import { orderListFromJson, type OrderList } from "../models/order_list";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -16,6 +17,8 @@ import { ImageCompressError, PREVIEW_WORKERS } from "../platform/image_compresso
 import { requests, type SaveItemLine } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { knownOrderFloor, noteOrderIds } from "./known_orders";
+import { adoptable, afterRefusal, PAST_APPROVAL, registeredLines, STATE_CANCELLED, type Creation } from "./order_resume";
 
 /**
  * A cart line as it is sent. The customer can leave the final check screen while a run goes on and
@@ -111,19 +114,33 @@ export function failureMessage(e: unknown): string {
 export interface SendState {
   /** The cart it belongs to (`cartKey`); another cart never resumes it. */
   cart: string;
+  /** 0 while the order is being created: then `creation` tells which listed order it may be. */
   orderId: number;
-  /** Lines 1..itemsRegistered are items of the order on the service. */
+  /** Lines 1..itemsRegistered are items of the order on the service, as far as this device knows. */
   itemsRegistered: number;
   archiveName: string;
+  /** Kept from before the order is asked for until its answer is read. */
+  creation?: Creation;
 }
 
 /** A kept send state read back (it may come from an older app or a damaged store): null unless whole. */
 export function sendStateFrom(json: unknown): SendState | null {
   if (!isJsonObject(json)) return null;
-  const { cart, orderId, itemsRegistered, archiveName } = json;
+  const { cart, orderId, itemsRegistered, archiveName, creation } = json;
   const count = (v: unknown, min: number) => typeof v === "number" && Number.isSafeInteger(v) && v >= min;
-  if (typeof cart !== "string" || !count(orderId, 1) || !count(itemsRegistered, 0) || typeof archiveName !== "string") return null;
+  if (typeof cart !== "string") return null;
+  if (orderId === 0) {
+    if (!isJsonObject(creation) || !count(creation.above, 0)) return null;
+    return { cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: creation.above as number } };
+  }
+  if (!count(orderId, 1) || !count(itemsRegistered, 0) || typeof archiveName !== "string") return null;
   return { cart, orderId: orderId as number, itemsRegistered: itemsRegistered as number, archiveName };
+}
+
+/** Orders whose photos the service had taken before this press (it had approved them): not sent now. */
+const takenEarlier = new WeakSet<Order>();
+export function photosTakenEarlier(order: Order): boolean {
+  return takenEarlier.has(order);
 }
 
 /** Where the send state is kept: beside the cart, so that it survives what the cart survives. */
@@ -268,6 +285,8 @@ export class OrderSubmission {
   archiveBytes: { sent: number; total: number } | null = null;
   /** Seconds left, once the rate of the archive upload is known well enough. */
   secondsLeft: number | null = null;
+  /** The photos are being read and their previews made; the service has not been asked yet. */
+  preparing = false;
 
   readonly previews: PreviewsAhead;
   /** Where the state of a send in flight is kept; the cart's durable draft plugs in here. */
@@ -283,6 +302,7 @@ export class OrderSubmission {
       progress: observable,
       archiveBytes: observableRef,
       secondsLeft: observable,
+      preparing: observable,
       setProgress: action,
     });
   }
@@ -330,16 +350,17 @@ export class OrderSubmission {
     });
     try {
       const cart = cartKey(lines, this.owner.selectedAddress, this.owner.shippingCost);
-      const checked = await this.check(lines, this.built?.cart !== cart);
+      runInAction(() => (this.preparing = true));
+      const checked = await this.check(lines, this.built?.cart !== cart).finally(() => runInAction(() => (this.preparing = false)));
       await this.keeping;
       const saved = sendStateFrom(await this.stateStore.load());
       if (saved && saved.cart !== cart) {
         // The cart was changed after a failed send: that order will never be completed.
-        await this.cancelQuietly(saved.orderId);
+        if (saved.orderId) await this.cancelQuietly(saved.orderId);
         await this.keep(null);
-        return await this.attempt(lines, checked, cart, null);
+        return await this.fresh(lines, checked, cart);
       }
-      return await this.attempt(lines, checked, cart, saved);
+      return saved ? await this.resume(lines, checked, cart, saved) : await this.fresh(lines, checked, cart);
     } catch (e) {
       console.log("error " + String(e));
       showDialogAlert(failureMessage(e));
@@ -355,39 +376,105 @@ export class OrderSubmission {
     }
   }
 
-  /** The send itself; when the service refuses a resumed order, cancels it and sends afresh once. */
-  private async attempt(lines: readonly SentLine[], checked: Checked, cart: string, saved: SendState | null): Promise<Order | undefined> {
+  /** A send with a new order; refused, the order is cancelled (the customer has the service's reason). */
+  private async fresh(lines: readonly SentLine[], checked: Checked, cart: string): Promise<Order | undefined> {
     try {
-      return await this.run(lines, checked, cart, saved);
+      return await this.run(lines, checked, cart, null);
     } catch (e) {
       if (!(e instanceof Refused)) throw e;
       await this.keeping;
       const state = sendStateFrom(await this.stateStore.load());
-      if (state) await this.cancelQuietly(state.orderId);
-      await this.keep(null);
-      this.built = null;
-      if (!saved) return undefined; // a new order refused: the customer has the service's reason
-      runInAction(() => (this.uploadIndex = 1));
-      return await this.attempt(lines, checked, cart, null);
+      if (state?.orderId) await this.cancelQuietly(state.orderId);
+      await this.dropState();
+      return undefined;
     }
   }
 
-  private async run(lines: readonly SentLine[], { previews, sources, keys }: Checked, cart: string, saved: SendState | null): Promise<Order | undefined> {
-    let state: SendState;
-    if (saved) {
-      const standing = await this.standing(saved.orderId);
-      if (standing === "unknown") return undefined;
-      if (standing === "sent") {
-        this.setProgress(1); // nothing was left to send
-        await this.finished();
-        return new Order(saved.orderId, null, null, null, null, null, null, null, null, null);
-      }
-      if (standing === "gone") throw new Refused();
-      state = saved;
+  /**
+   * Goes on with the order of an earlier try, from what the customer's list says it holds. Only a 200
+   * to its archive ends it as sent; an order cancelled, missing or holding what is not this cart is
+   * replaced by a new one, once.
+   */
+  private async resume(lines: readonly SentLine[], checked: Checked, cart: string, saved: SendState): Promise<Order | undefined> {
+    const listing = await this.listOrders();
+    if (!listing) return undefined;
+    let state = saved;
+    if (saved.creation) {
+      const found = adoptable(listing, lines, this.owner.selectedAddress?.id ?? null, this.owner.shippingCost, saved.creation);
+      if (!found) return await this.fresh(lines, checked, cart);
+      state = { cart, orderId: found.order.id, itemsRegistered: found.registered, archiveName: "order_" + found.order.id + ".zip" };
+      await this.keep(state);
     } else {
+      const listed = listing.find((o) => o.id === saved.orderId);
+      const registered = listed ? registeredLines(listed.itemOrders, lines) : null;
+      if (listed && registered === null && PAST_APPROVAL.includes(listed.state ?? "")) return await this.taken(saved.orderId);
+      if (!listed || listed.state === STATE_CANCELLED || registered === null) return await this.afresh(lines, checked, cart, saved.orderId, listed);
+      state = { ...saved, itemsRegistered: registered };
+    }
+    try {
+      return await this.run(lines, checked, cart, state);
+    } catch (e) {
+      if (!(e instanceof Refused)) throw e;
+      // Refused: what the service now says of the order decides.
+      const again = await this.listOrders();
+      if (!again) return undefined;
+      const listed = again.find((o) => o.id === state.orderId);
+      const next = afterRefusal(listed);
+      if (next === "afresh") return await this.afresh(lines, checked, cart, state.orderId, listed);
+      if (next === "taken") return await this.taken(state.orderId);
+      return undefined; // the service's message is shown; the order and the cart wait for the next press
+    }
+  }
+
+  /** The earlier order can never be this cart: cancelled unless it is already, and the cart sent afresh. */
+  private async afresh(lines: readonly SentLine[], checked: Checked, cart: string, orderId: number, listed: OrderList | undefined): Promise<Order | undefined> {
+    if (listed?.state !== STATE_CANCELLED) await this.cancelQuietly(orderId);
+    await this.dropState();
+    runInAction(() => (this.uploadIndex = 1));
+    return await this.fresh(lines, checked, cart);
+  }
+
+  /** The service approved the order: its photos had arrived, so the send is over. */
+  private async taken(orderId: number): Promise<Order> {
+    await this.finished();
+    const order = new Order(orderId, null, null, null, null, null, null, null, null, null);
+    takenEarlier.add(order);
+    return order;
+  }
+
+  private async dropState(): Promise<void> {
+    await this.keep(null);
+    this.built = null;
+  }
+
+  /** The customer's orders as listed now, or null when the list did not come (the interceptor said why). */
+  private async listOrders(): Promise<OrderList[] | null> {
+    const listed = await requests().indexOrder(0);
+    if (listed.status !== 200) return null;
+    let list: OrderList[];
+    try {
+      list = orderListFromJson(listed.data);
+    } catch (e) {
+      throw new SubmissionError("فهرست سفارش‌ها از سرور رسید اما قابل خواندن نبود.", { cause: e });
+    }
+    noteOrderIds(list.map((o) => o.id));
+    return list;
+  }
+
+  private async run(lines: readonly SentLine[], { previews, sources, keys }: Checked, cart: string, resumed: SendState | null): Promise<Order | undefined> {
+    let state: SendState;
+    if (resumed) {
+      state = resumed;
+    } else {
+      // Kept before the call: if its answer is lost, the next press looks for the order it made.
+      await this.keep({ cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: knownOrderFloor() } });
       const created = await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost });
-      if (created.status !== 200) return undefined;
+      if (created.status !== 200) {
+        if (refused(created.status)) await this.keep(null); // refused outright: no order was made
+        return undefined;
+      }
       const order = decodeCreatedOrder(created.data);
+      noteOrderIds([order.id]);
       state = { cart, orderId: order.id, itemsRegistered: 0, archiveName: "order_" + order.id + ".zip" };
       await this.keep(state);
     }
@@ -414,7 +501,7 @@ export class OrderSubmission {
 
     const status = await this.registerItems(order, lines, from, async (i) => {
       state = { ...state, itemsRegistered: i + 1 };
-      // Not waited for: if it is lost, the next try repeats one item, which the service takes once.
+      // Not waited for: the next try reads from the list what the order holds.
       void this.keep(state);
       itemsDone += previews[i].size + ITEM_OVERHEAD;
       report(0);
@@ -487,18 +574,6 @@ export class OrderSubmission {
       .then(() => (state ? store.save(state) : store.clear()))
       .catch((e) => console.log("error " + String(e)));
     return this.keeping;
-  }
-
-  /**
-   * Where an order of an earlier try stands. The customer's list shows an order only once its photos
-   * have arrived: listed means sent (unless it was cancelled since), missing means still waiting.
-   */
-  private async standing(orderId: number): Promise<"sent" | "open" | "gone" | "unknown"> {
-    const listed = await requests().indexOrder(0);
-    if (listed.status !== 200 || !Array.isArray(listed.data)) return "unknown";
-    const found = listed.data.find((o: unknown) => isJsonObject(o) && o.id === orderId) as Record<string, unknown> | undefined;
-    if (!found) return "open";
-    return found.state === "لغو شده" ? "gone" : "sent";
   }
 
   /** Cancels an order of an abandoned send with the customer's own cancel, telling nobody. */

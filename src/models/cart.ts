@@ -44,6 +44,18 @@ function num(v: unknown): number | null {
 
 type Pair = readonly [x: number | null, y: number | null];
 
+/** The price table's entry for a size and type, or null when the table has none. */
+export function priceEntry(owner: Pick<CartOwner, "prices">, size: Size | null, type: Type | null): Price | null {
+  const probe = Price.probe(size?.id ?? null, type?.id ?? null);
+  return owner.prices?.find((e) => e.equals(probe)) ?? null;
+}
+
+/** What `count` copies cost at an entry's price; 0 without a price. */
+export function costOf(entry: Price | null, count: number): number {
+  const unit = num(entry?.price);
+  return unit === null ? 0 : count * unit;
+}
+
 /**
  * One picked photo with its print settings. The photo stays a disk-backed `File`; only its header is
  * read to learn the pixel size.
@@ -260,11 +272,9 @@ export class Cart {
    * `priceMissing` is true, so the screens can say so instead of showing a number that is not one.
    */
   calculationPrice(): void {
-    const probe = Price.probe(this.size?.id ?? null, this.type?.id ?? null);
-    const p = this.controller.prices?.find((e) => e.equals(probe)) ?? null;
+    const p = priceEntry(this.controller, this.size, this.type);
     this.price = p;
-    const unit = num(p?.price);
-    this.totalCost = unit === null ? 0 : this.count * unit;
+    this.totalCost = costOf(p, this.count);
   }
 
   /** Makes an accepted crop the line's image and regrades the line against its own size. */

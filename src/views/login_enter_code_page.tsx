@@ -38,7 +38,7 @@ export const LoginEnterCodePage = observer(function LoginEnterCodePage() {
   return (
     <LoginLayout
       heading="کد ارسالی"
-      hint={"لطفا کد که برای شماره " + phone + " ارسال شده است را وارد کنید"}
+      hint={"لطفا کدی که برای شماره " + phone + " ارسال شده است را وارد کنید"}
       formKey={formKey}
       buttonText="ورود"
       onPressed={onPressed}

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import cuted from "../assets/svg/cuted.svg";
 import lowQuality from "../assets/svg/low_quality.svg";
-import { applyAllLabel, askSizeForAll, askTypeForAll } from "../controllers/cart_bulk";
+import { applyAllLabel, askSizeForAll, askTypeForAll, sizeForAllHeading, typeForAllHeading } from "../controllers/cart_bulk";
 import type { FileHelperController } from "../controllers/file_helper_controller";
 import type { Cart } from "../models/cart";
 import type { Size } from "../models/size";
@@ -66,7 +66,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
         onChanged={(size) => {
           if (size) void controller.changeSizeOfFile(line, size);
         }}
-        menuAction={{ label: applyAllLabel, onPressed: () => line.size && askSizeForAll(controller, line.size) }}
+        menuAction={{ label: applyAllLabel, heading: sizeForAllHeading, onPick: (size) => askSizeForAll(controller, size) }}
       />
 
       {grade !== 0 &&
@@ -92,7 +92,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
             onChanged={(type) => {
               if (type) controller.changeTypeOfFile(line, type);
             }}
-            menuAction={{ label: applyAllLabel, onPressed: () => line.type && askTypeForAll(controller, line.type) }}
+            menuAction={{ label: applyAllLabel, heading: typeForAllHeading, onPick: (type) => askTypeForAll(controller, type) }}
           />
           <div className="item-check-boxes">
             <div className="item-check-box item-check-counter">
