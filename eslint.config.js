@@ -4,7 +4,7 @@ import tseslint from "typescript-eslint";
 // workers only where the heavy work lives, screens reachable only through the route table, widgets
 // only from screens and widgets, no folder importing one above it, and no bearer token in a console
 // line. Import circles are caught by scripts/import_circles.ts, which `npm run lint` runs after ESLint.
-const capacitor = { group: ["@capacitor/*", "@aparajita/*"], message: "Device plugins belong in src/platform/." };
+const capacitor = { group: ["@capacitor/*", "@aparajita/*", "@capacitor-community/*", "@capawesome-team/*"], message: "Device plugins belong in src/platform/." };
 const axios = { name: "axios", message: "HTTP goes through src/requests/.", allowTypeImports: true };
 const views = { group: ["**/views/*", "./views/*", "../views/*"], message: "Only the route table imports screens." };
 const widgets = { group: ["**/widgets/*"], message: "Only screens and widgets import widgets: return the outcome and let the screen show it." };
@@ -32,12 +32,17 @@ export default tseslint.config(
     { dirs: ["requests"], paths: [], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission")] },
     { dirs: ["platform"], patterns: [views, widgets, above("controllers", "cart", "submission", "requests")] },
     { dirs: ["models", "media", "storage", "archive", "ui"], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission", "requests")] },
-    { dirs: ["controllers", "cart", "submission"], patterns: [capacitor, views, widgetsButDialogs] },
+    { dirs: ["controllers", "cart", "submission", "faces"], patterns: [capacitor, views, widgetsButDialogs] },
   ].map(({ dirs, paths = [axios], patterns }) => ({
     files: dirs.map((d) => `src/${d}/**/*.{ts,tsx}`),
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { paths, patterns }] },
   })),
+  // The adapters' tests drive them against the plugins' own interfaces.
+  {
+    files: ["src/platform/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { paths: [axios], patterns: [views] }] },
+  },
   {
     files: ["src/{media,storage,archive}/**/*.{ts,tsx}"],
     rules: { "no-restricted-syntax": ["error", tokenInLog] },

@@ -7,7 +7,7 @@ import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy, type Fault } from "../testing/fault_proxy";
-import { drawPhotos, pickFromGallery, press, shortenTimeLimits, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { drawPhotos, pickFromGallery, press, shortenTimeLimits, takeSendFailure, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 // Every call of the order road, broken in turn by a proxy in front of the reference service: a 500
@@ -19,6 +19,8 @@ import { createOrder, newCustomer } from "../testing/order_fixtures";
 const CONNECTION = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
 const SERVICE_500 = "خطای داخلی سرور";
 const SERVICE_401 = "لطفا دوباره وارد شوید";
+// A send whose call got no answer waits to go on by itself, in one dialog instead of an alert per call.
+const LINE_LOST = "اتصال اینترنت قطع شد؛ ارسال پس از وصل شدن خودکار ادامه می‌یابد";
 // The time limit inside the page for these tests (the client's own limits are 30 s and 60 s).
 const LIMIT_MS = 6000;
 const FAULTS: Fault[] = ["500", "401", "drop", "stall", "wrong-shape"];
@@ -490,7 +492,11 @@ describe.concurrent("faults on every call of the road", () => {
           const before = await ordersOnService();
           proxy.break({ method: c.method, path: c.path, fault, times: c.times, afterService: true });
           await press(page, "ثبت سفارش");
-          const seen = await takeAlerts(page, !(fault === "wrong-shape" && c.call !== "POST order"));
+          const lineLost = fault === "drop" || fault === "stall";
+          // "لغو" stops the wait; no alert may have piled up behind the dialog.
+          const seen = lineLost
+            ? [await takeSendFailure(page, LIMIT_MS + 8000), ...(await takeAlerts(page, false))]
+            : await takeAlerts(page, !(fault === "wrong-shape" && c.call !== "POST order"));
           proxy.clear();
           const accepted = (await endDialog().count()) > 0;
           if (process.env.FAULTS_DEBUG) console.log(label, seen, accepted);
@@ -498,6 +504,8 @@ describe.concurrent("faults on every call of the road", () => {
             expect(seen[0], label).toContain("ثبت سفارش کامل نشد.");
           } else if (c.call !== "POST order" && fault === "wrong-shape") {
             expect(seen, label).toEqual([]);
+          } else if (lineLost) {
+            expect(seen, label).toEqual([LINE_LOST]);
           } else checkMessage(expect, fault, seen, null);
           // Only the status of an item or of the archive upload is read: a 200 of any shape goes on.
           // A failed item stops the run before the archive; the repeat goes on with the same order.

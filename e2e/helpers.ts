@@ -244,6 +244,24 @@ export async function takeAlert(page: Page, timeout = 10_000): Promise<string> {
 }
 
 /**
+ * How a failed send told the customer: the alert's message (closed with "فهمیدم"), or, when the send
+ * lost its line and waits to go on by itself, the waiting dialog's message (stopped with "لغو", so
+ * that the test presses "ثبت سفارش" again itself).
+ */
+export async function takeSendFailure(page: Page, timeout = 10_000): Promise<string> {
+  const alert = page.locator(".dialog-route [role=alertdialog]").last();
+  const paused = page.locator("[data-send-paused]");
+  await alert.or(paused).first().waitFor({ state: "visible", timeout });
+  if (await paused.isVisible()) {
+    const text = (await paused.locator("#send-paused-message").textContent()) ?? "";
+    await paused.getByRole("button", { name: "لغو", exact: true }).click();
+    await paused.waitFor({ state: "detached" });
+    return text;
+  }
+  return takeAlert(page, timeout);
+}
+
+/**
  * Makes the client's time limits short inside the page, before the app loads: the request limit
  * (the XHR time-out the client sets) and the upload silence limit (its long timer) both become the
  * given milliseconds, so a stalled call gives up within a test's patience.

@@ -14,7 +14,7 @@ import {
   press,
   seedSession,
   shortenTimeLimits,
-  takeAlert,
+  takeSendFailure,
   topDialog,
   topPage,
   uploadTries,
@@ -30,7 +30,8 @@ import { newCustomer } from "../testing/order_fixtures";
 // taken again), so the app is shown to finish the order from what the service lists, not from its
 // protections; the end dialog shows only once a 200 to the archive reached the app.
 const LIMIT_MS = 4000;
-const CONNECTION = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
+// A send that lost its line says it will go on by itself; the test stops the wait with "لغو".
+const LINE_LOST = "اتصال اینترنت قطع شد؛ ارسال پس از وصل شدن خودکار ادامه می‌یابد";
 const NAME = "مشتری آزمایشی";
 // Of one ratio, so no line needs a crop, and of different pixel sizes, so each item names its line.
 const SIZES = [
@@ -67,30 +68,30 @@ const breaks: Array<{
   /** The operator approves the order between the presses: the archive is then refused, the send still over. */
   approved?: true;
 }> = [
-  { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, message: CONNECTION },
-  { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, message: CONNECTION },
+  { what: "before the order is created", rule: { method: "POST", path: /^order$/, fault: "drop" }, message: LINE_LOST },
+  { what: "right after the order is created", rule: { method: "POST", path: item, fault: "drop" }, message: LINE_LOST },
   { what: "in the middle of the items", rule: { method: "POST", path: item, fault: "500", after: 1 }, message: "خطای داخلی سرور" },
-  { what: "half-way through the archive", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: CONNECTION },
-  { what: "after the archive's last byte, with an answer slower than the limit", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: LIMIT_MS + 3000 }, message: CONNECTION },
+  { what: "half-way through the archive", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: LINE_LOST },
+  { what: "after the archive's last byte, with an answer slower than the limit", rule: { method: "POST", path: end, fault: "slow-answer", delayMs: LIMIT_MS + 3000 }, message: LINE_LOST },
   // The app is closed after the failure; the cart kept on the device carries the send's state.
-  { what: "half-way through the archive, then the app restarted", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: CONNECTION, restart: "cart" },
+  { what: "half-way through the archive, then the app restarted", rule: { method: "POST", path: end, fault: "cut", cutAt: 0.5 }, message: LINE_LOST, restart: "cart" },
   // The service did the work and its answer began, then the line dropped: nothing repeats it by itself.
-  { what: "the order made, its answer lost", rule: { method: "POST", path: /^order$/, fault: "lost" }, message: CONNECTION, held: [0, 0] },
-  { what: "the order made, its answer lost, then the app restarted", rule: { method: "POST", path: /^order$/, fault: "lost" }, message: CONNECTION, restart: "cart", held: [0, 0] },
-  { what: "the first item taken, its answer lost", rule: { method: "POST", path: item, fault: "lost", times: 1 }, message: CONNECTION, held: [1, 0] },
-  { what: "a middle item taken, its answer lost", rule: { method: "POST", path: item, fault: "lost", after: 1, times: 1 }, message: CONNECTION, held: [2, 0] },
+  { what: "the order made, its answer lost", rule: { method: "POST", path: /^order$/, fault: "lost" }, message: LINE_LOST, held: [0, 0] },
+  { what: "the order made, its answer lost, then the app restarted", rule: { method: "POST", path: /^order$/, fault: "lost" }, message: LINE_LOST, restart: "cart", held: [0, 0] },
+  { what: "the first item taken, its answer lost", rule: { method: "POST", path: item, fault: "lost", times: 1 }, message: LINE_LOST, held: [1, 0] },
+  { what: "a middle item taken, its answer lost", rule: { method: "POST", path: item, fault: "lost", after: 1, times: 1 }, message: LINE_LOST, held: [2, 0] },
   {
     what: "a middle item taken, its answer lost, then the app restarted and resumed from the order list",
     rule: { method: "POST", path: item, fault: "lost", after: 1, times: 1 },
-    message: CONNECTION,
+    message: LINE_LOST,
     restart: "order list",
     held: [2, 0],
   },
-  { what: "the archive stored, its answer lost", rule: { method: "POST", path: end, fault: "lost" }, message: CONNECTION, held: [3, 3], sameArchive: true },
+  { what: "the archive stored, its answer lost", rule: { method: "POST", path: end, fault: "lost" }, message: LINE_LOST, held: [3, 3], sameArchive: true },
   {
     what: "the archive stored, its answer lost, the order approved before the next press",
     rule: { method: "POST", path: end, fault: "lost" },
-    message: CONNECTION,
+    message: LINE_LOST,
     held: [3, 3],
     approved: true,
   },
@@ -133,7 +134,7 @@ describe.concurrent("a send broken and pressed again", () => {
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
       proxy.break(rule);
       await press(page, "ثبت سفارش");
-      expect(await takeAlert(page, LIMIT_MS + 15_000)).toBe(message);
+      expect(await takeSendFailure(page, LIMIT_MS + 15_000)).toBe(message);
       await page.locator("[data-upload-progress]").waitFor({ state: "detached" });
       proxy.clear();
       // No end dialog and no accepted archive; the cart is all there.
@@ -152,7 +153,8 @@ describe.concurrent("a send broken and pressed again", () => {
         await overlayGone(page);
       }
       if (restart === "cart") {
-        await press(page, `ادامه سفارش (${photos.length} عکس)`);
+        // The kept cart carries an unfinished send: home offers to finish it.
+        await press(page, "ادامه ارسال سفارش");
         await waitForRoute(page, "/check");
         await overlayGone(page);
         await toFinalCheck();

@@ -39,7 +39,14 @@ export class CartDraftKeeper {
   /** Lines of an order that was sent: they are no longer a draft. */
   private readonly sent = new WeakSet<Cart>();
   private sentRevision = 0;
-  send: unknown = null;
+  // Observable, so a screen that offers to finish an unfinished send follows it.
+  private readonly sendBox = observable.box<unknown>(null, { deep: false });
+  get send(): unknown {
+    return this.sendBox.get();
+  }
+  set send(state: unknown) {
+    runInAction(() => this.sendBox.set(state));
+  }
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> | null = null;
   /** The save waiting for the running one to end; it has not started reading the cart yet. */

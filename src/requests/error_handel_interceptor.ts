@@ -4,6 +4,7 @@ import { SimpleMessage } from "../models/simple_message";
 import { baseUrl } from "../platform/config";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
+import { connectionAlertsHeldNow, reportCallFailure } from "./call_failures";
 
 export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
 
@@ -38,6 +39,7 @@ export class ErrorHandelInterceptor {
   async onError(error: unknown): Promise<AxiosResponse> {
     const failed = (error ?? {}) as ErrorLike;
     const quiet = (failed.config as { quiet?: boolean } | undefined)?.quiet === true;
+    if (!quiet) reportCallFailure(failed.response ? "refused" : "network");
     if (quiet && failed.response?.status !== 401) {
       console.log("error " + describe(error));
       return failed.response ?? substituteResponse(failed.config);
@@ -60,7 +62,7 @@ export class ErrorHandelInterceptor {
       return response;
     } catch (failure) {
       console.log("error " + describe(failure));
-      this.showAlert(CONNECTION_TEXT);
+      if (!(failed.response === undefined && connectionAlertsHeldNow())) this.showAlert(CONNECTION_TEXT);
       return failed.response ?? substituteResponse(failed.config);
     }
   }

@@ -42,3 +42,8 @@ export function cutToNormalizedLength(text: string, limit: number, normalize: (t
   while (end > 0 && normalize(text.slice(0, end)).length > limit) end--;
   return text.slice(0, end);
 }
+
+/** ASCII digits written as Persian digits (۰-۹), for text shown outside the app's own font. */
+export function persianDigits(text: string | number): string {
+  return String(text).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+}

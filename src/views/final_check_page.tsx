@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../cart/file_helper_controller";
 import { megabytes, photosTakenEarlier, timeLeftText } from "../submission/order_submission";
+import { pausedMessage, sendSupervisor } from "../submission/send_supervisor";
 import type { Address } from "../models/address";
 import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
@@ -12,6 +13,7 @@ import { showDialogAsk } from "../widgets/dialog_ask";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
 import { DialogUploadProgress } from "../widgets/progress_upload";
+import { DialogSendPaused } from "../widgets/send_paused";
 import { useScrollBody, VirtualCards } from "../widgets/virtual_cards";
 import "./final_check_page.css";
 
@@ -41,13 +43,21 @@ export function showDialogEndOrder(orderId?: number | null, message = endOrderMe
 }
 
 /**
- * Runs the submission. The run belongs to the controller, not to this screen: if the customer leaves
- * the screen meanwhile it goes on, and the end dialog still opens when the order is accepted.
+ * Runs the submission. The run belongs to the controller and its supervisor, not to this screen: if the
+ * customer leaves the screen meanwhile it goes on, and the end dialog still opens when the order is accepted.
  */
-async function continueOrder(controller: FileHelperController): Promise<void> {
-  const order = await controller.sendOrder();
+async function continueOrder(): Promise<void> {
+  const order = await sendSupervisor().start();
   if (order) showDialogEndOrder(order.id, photosTakenEarlier(order) ? takenEarlierMessage : endOrderMessage);
 }
+
+/** While a send waits for the line to come back. */
+const PausedOverlay = observer(function PausedOverlay() {
+  const supervisor = sendSupervisor();
+  const paused = supervisor.paused;
+  if (!paused) return null;
+  return <DialogSendPaused message={pausedMessage} progress={paused.progress} onCancel={() => supervisor.cancel()} />;
+});
 
 /** The upload dialog on its own, so a progress step redraws it and not the screen's list of cards. */
 const UploadOverlay = observer(function UploadOverlay({ controller }: { controller: FileHelperController }) {
@@ -99,10 +109,11 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
           <span className="gray final-check-address-text">{addressText(controller.selectedAddress)}</span>
         </div>
         <CostRows print={controller.totalPrice} shipping={controller.shippingCost} total={controller.finalPrice} />
-        <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />
+        <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder()} />
       </section>
       {controller.loading && <DialogProgress />}
       <UploadOverlay controller={controller} />
+      <PausedOverlay />
     </div>
   );
 });

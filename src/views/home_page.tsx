@@ -146,6 +146,8 @@ export const HomePage = observer(function HomePage() {
   const label = accountLabel(state.preferences);
   const unpaid = state.orderController.unpaidCount;
   const kept = state.controller.draft.lineCount;
+  // A send of this cart began and was not finished: the button says it goes on with it.
+  const unfinishedSend = state.controller.draft.loadSendState() !== null;
 
   return (
     <div className="page home-page" dir="rtl">
@@ -177,7 +179,7 @@ export const HomePage = observer(function HomePage() {
       </div>
       {kept > 0 && (
         <div className="home-draft">
-          <ButtonStroke width={Infinity} text={"ادامه سفارش (" + kept + " عکس)"} onPressed={() => navigation.toNamed("/check")} />
+          <ButtonStroke width={Infinity} text={unfinishedSend ? "ادامه ارسال سفارش" : "ادامه سفارش (" + kept + " عکس)"} onPressed={() => navigation.toNamed("/check")} />
         </div>
       )}
       <div className="card home-start" data-bottom-panel>

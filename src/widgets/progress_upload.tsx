@@ -36,9 +36,7 @@ export function DialogUploadProgress({ total, current, progress, megabytes, time
               <span className="upload-percent">{percent + "%"}</span>
               {megabytes && <span className="upload-megabytes">{megabytes.sent + " از " + megabytes.total + " مگابایت"}</span>}
             </div>
-            <div className="upload-bar" role="progressbar" aria-label="ارسال سفارش" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
-              <div className="upload-bar-fill" style={{ width: share! * 100 + "%" }} />
-            </div>
+            <UploadBar share={share!} />
             {timeLeft && <span className="upload-time-left">{"زمان باقی‌مانده: " + timeLeft}</span>}
           </>
         )}
@@ -46,6 +44,15 @@ export function DialogUploadProgress({ total, current, progress, megabytes, time
         <span>و تا اتمام آپلود منتظر بمانید</span>
         <div className="spinner upload-spinner" aria-hidden="true" />
       </div>
+    </div>
+  );
+}
+
+/** The bar of the share (0..1) of a send that is out. */
+export function UploadBar({ share }: { share: number }) {
+  return (
+    <div className="upload-bar" role="progressbar" aria-label="ارسال سفارش" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.floor(share * 100)}>
+      <div className="upload-bar-fill" style={{ width: share * 100 + "%" }} />
     </div>
   );
 }
