@@ -10,13 +10,14 @@ import type { Ctx } from "./context";
 import { openDatabase } from "./db";
 import { HttpError, msg } from "./errors";
 import { SPARE_WHILE_RUNNING_MS, sweepLeftovers } from "./leftovers";
-import { registerSignInLimits, resolveLimits, type ServiceLimits } from "./limits";
+import { resolveLimits, type ServiceLimits } from "./limits";
 import { itemJson, Orders } from "./orders";
 import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
 import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
 import { registerOrders } from "./routes_order";
 import { cutSlowBodies, securityHeaders, serverOptions } from "./security";
+import { SignInGate } from "./signin_guard";
 import { seed } from "./seed";
 import { registerClient } from "./static_client";
 
@@ -135,6 +136,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const ctx: Ctx = {
     db,
     auth,
+    signIn: new SignInGate(limits, now, (client) => auth.isKnown(client)),
     orders,
     imgDir,
     photosDir,
@@ -177,10 +179,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: limits.thumbnailBytes, files: 1, fields: 20, fieldSize: 1024, parts: 30 } });
-  await registerSignInLimits(app, limits);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
+    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers ?? {}).send({ message: err.message });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: clientErrorMessage(err) });
     console.error(`error ${req.method} ${req.url.split("?")[0]}:`, err);

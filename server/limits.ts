@@ -1,8 +1,6 @@
 // The service's limits against abuse and load, in one place, with the safe values as defaults.
 // Tests that sign in hundreds of times from one address raise the sign-in limits; nothing else does.
-import rateLimit, { normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { HttpError, msg } from "./errors";
+import { HttpError } from "./errors";
 
 export interface Window {
   max: number;
@@ -10,17 +8,20 @@ export interface Window {
 }
 
 export interface ServiceLimits {
-  /** Codes asked for by one client address. */
+  /** Codes asked for by one client address (an IPv6 /64); its /24, /56 take 4 times, a /48 16 times as many. */
   smsPerClient: Window;
   /** Codes asked for by everyone together: a flood from many addresses still costs at most this. */
   smsOverall: Window;
   /** Sign-in tries of one client address. */
   loginPerClient: Window;
   loginOverall: Window;
-  /** Codes one number may receive in 24 hours. */
-  smsPerPhonePerDay: number;
-  /** A number is locked after a code was guessed wrong too often; each further lock doubles, up to a day. */
-  phoneLockMs: number;
+  /** Codes one number may receive in an hour (and never more than one a minute). */
+  smsPerPhonePerHour: number;
+  /** Wrong codes of one requester before each further one holds it off, doubling from failureHoldMs up to a day. */
+  failuresBeforeHold: number;
+  failureHoldMs: number;
+  /** Wrong tries at one code by all requesters but the one that asked for it; then only the asker may use it. */
+  foreignWrongPerCode: number;
   /** Archives decoded at once across the service; more wait in line. */
   archiveDecodes: number;
   /** Archives that may wait for a decode; one more is refused with a 503. */
@@ -57,8 +58,10 @@ export const defaultLimits: ServiceLimits = {
   smsOverall: { max: 120, windowMs: minute },
   loginPerClient: { max: 30, windowMs: 10 * minute },
   loginOverall: { max: 600, windowMs: minute },
-  smsPerPhonePerDay: 10,
-  phoneLockMs: minute,
+  smsPerPhonePerHour: 5,
+  failuresBeforeHold: 30,
+  failureHoldMs: 10 * minute,
+  foreignWrongPerCode: 20,
   archiveDecodes: 2,
   archiveQueue: 16,
   // Entries are Base64 of ciphertext: Deflate gets them to about 0.75 of their size, never to 1/20.
@@ -81,49 +84,6 @@ export const defaultLimits: ServiceLimits = {
 export function resolveLimits(extra: Partial<ServiceLimits> = {}): ServiceLimits {
   const given = Object.fromEntries(Object.entries(extra).filter(([, v]) => v !== undefined));
   return { ...defaultLimits, ...given };
-}
-
-const minutesLeft = (ms: number) => Math.max(1, Math.ceil(ms / minute));
-
-/**
- * Per-address and overall limits on asking for codes and on signing in. A client over its own
- * limit is refused before it counts against everyone's, so one flooder cannot use up the overall budget.
- */
-export async function registerSignInLimits(app: FastifyInstance, limits: ServiceLimits): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const limiter = (w: Window, group: string, overall: boolean) =>
-    app.createRateLimit({
-      max: w.max,
-      timeWindow: w.windowMs,
-      // One IPv6 customer holds a whole /64: counted as one address.
-      keyGenerator: overall ? () => group : (req: FastifyRequest) => `${group}:${normalizeIP(req.ip, 64)}`,
-    });
-  const guards: Record<string, { client: ReturnType<typeof limiter>; overall: ReturnType<typeof limiter>; tooMany: (m: number) => string }> = {
-    "/app/api/user/sendSms": {
-      client: limiter(limits.smsPerClient, "sms", false),
-      overall: limiter(limits.smsOverall, "sms-all", true),
-      tooMany: msg.smsClientLimit,
-    },
-    "/app/api/user/login": {
-      client: limiter(limits.loginPerClient, "login", false),
-      overall: limiter(limits.loginOverall, "login-all", true),
-      tooMany: msg.loginClientLimit,
-    },
-  };
-  app.addHook("onRequest", async (req, reply) => {
-    const guard = req.method === "POST" ? guards[req.routeOptions.url ?? ""] : undefined;
-    if (!guard) return;
-    for (const [check, message] of [
-      [guard.client, guard.tooMany],
-      [guard.overall, () => msg.signInBusy],
-    ] as const) {
-      const r = await check(req);
-      if (!r.isAllowed && r.isExceeded) {
-        reply.header("Retry-After", String(r.ttlInSeconds));
-        throw new HttpError(429, message(minutesLeft(r.ttl)));
-      }
-    }
-  });
 }
 
 /** At most `size` holders at once; up to `queue` more wait their turn, beyond that a Persian 503. */

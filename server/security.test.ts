@@ -8,6 +8,7 @@ import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, 
 import { FAILED_AFTER_MS } from "./leftovers";
 import { defaultLimits } from "./limits";
 import { trustedProxies } from "./security";
+import { requesterTiers, SignInGate } from "./signin_guard";
 import {
   Api,
   archive,
@@ -73,7 +74,8 @@ describe("sign-in abuse", () => {
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, async (_, a) => {
-          const from = `127.0.1.${a + 1}`;
+          // Each in a /24 of its own: a /24 shares one budget of four addresses.
+          const from = `127.0.${a + 1}.1`;
           const statuses = [];
           for (let i = 0; i < 8; i++) statuses.push((await raw(s.svc.origin, "POST", "/app/api/user/sendSms", { phone: newPhone() }, { from })).status);
           return statuses;
@@ -119,44 +121,198 @@ describe("sign-in abuse", () => {
     expect(trustedProxies(setting)).toBe(expected);
   });
 
-  it("a number gets at most 10 codes a day, and its lock doubles with every code guessed wrong five times", async () => {
-    const s = await startTestService({ limits: { ...testLimits, smsPerPhonePerDay: 10, phoneLockMs: 60_000 } });
-    try {
-      const api = new Api(s.svc.baseUrl);
-      const phone = newPhone();
-      const lockedFor: number[] = [];
-      expect((await api.post("user/sendSms", { phone })).status).toBe(200);
-      for (let round = 0; round < 3; round++) {
-        const wrong = s.svc.lastSmsCode(phone) === "00000" ? "00001" : "00000";
-        for (let i = 0; i < 5; i++) await api.post("user/login", { phone, password: wrong });
-        // Locked: no new code and no sign-in, even with the right code, until the lock ends.
-        let waited = 0;
-        for (;;) {
-          s.clock.advance(60_000);
-          waited++;
-          const r = await api.post("user/sendSms", { phone });
-          if (r.status === 200) break;
-          expect(r.status).toBe(429);
-          expect(r.body.message).toMatch(persian);
-          expect((await api.post("user/login", { phone, password: s.svc.lastSmsCode(phone) })).status).toBe(429);
-        }
-        lockedFor.push(waited);
-      }
-      expect(lockedFor).toEqual([1, 2, 4]);
+  const signInAt = (s: TestService, from: string) => ({
+    sms: (phone: string) => raw(s.svc.origin, "POST", "/app/api/user/sendSms", { phone }, { from }),
+    login: (phone: string, password: string) => raw(s.svc.origin, "POST", "/app/api/user/login", { phone, password }, { from }),
+  });
+  const wrongFor = (s: TestService, phone: string) => (s.svc.lastSmsCode(phone) === "00000" ? "00001" : "00000");
 
-      const fresh = newPhone();
-      const statuses = [];
-      for (let i = 0; i < 11; i++) {
-        statuses.push((await api.post("user/sendSms", { phone: fresh })).status);
-        s.clock.advance(61_000);
+  it.each([
+    ["5 guesses from one address", 1, 5],
+    ["8 guesses from each of 30 addresses", 30, 8],
+  ])("the victim's right code signs in after %s; the number is never locked", async (_, addresses, guesses) => {
+    const s = await startTestService({ limits: { ...defaultLimits, loginPerClient: { max: 1000, windowMs: 600_000 } } });
+    try {
+      const victim = signInAt(s, "127.0.0.10");
+      const phone = newPhone();
+      expect((await victim.sms(phone)).status).toBe(200);
+      const statuses = new Set<number>();
+      for (let a = 0; a < addresses; a++) {
+        const attacker = signInAt(s, `127.0.${40 + a}.7`);
+        for (let g = 0; g < guesses; g++) statuses.add((await attacker.login(phone, wrongFor(s, phone))).status);
       }
-      expect(statuses).toEqual([...Array(10).fill(200), 429]);
-      s.clock.advance(24 * 60 * 60_000);
-      expect((await api.post("user/sendSms", { phone: fresh })).status).toBe(200);
-      figure(`lock: a number is locked ${lockedFor.join(", ")} minutes after each run of five wrong codes; 10 codes a day`);
+      expect([...statuses].every((st) => st === 422 || st === 429)).toBe(true);
+      const right = await victim.login(phone, s.svc.lastSmsCode(phone)!);
+      expect(right.status).toBe(200);
+      figure(`foreign guesses: ${addresses} address(es) × ${guesses} wrong codes; the victim's right code then signed in`);
     } finally {
       await s.close();
     }
+  });
+
+  it("the asker's five wrong codes burn that code only: a new code a minute later signs in, round after round", async () => {
+    const s = await startTestService({ limits: { ...testLimits, smsPerPhonePerHour: 5 } });
+    try {
+      const me = signInAt(s, "127.0.0.11");
+      const phone = newPhone();
+      for (let round = 0; round < 3; round++) {
+        expect((await me.sms(phone)).status).toBe(200);
+        const answers = [];
+        for (let i = 0; i < 5; i++) answers.push((await me.login(phone, wrongFor(s, phone))).status);
+        expect(answers).toEqual([422, 422, 422, 422, 429]);
+        const burnt = await me.login(phone, s.svc.lastSmsCode(phone)!);
+        expect(burnt.status).toBe(429);
+        expect(burnt.body.message).toMatch(persian);
+        s.clock.advance(61_000);
+      }
+      expect((await me.sms(phone)).status).toBe(200);
+      expect((await me.login(phone, s.svc.lastSmsCode(phone)!)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a number's codes are spaced one a minute and five an hour, with no day-long stop", async () => {
+    const s = await startTestService({ limits: { ...testLimits, smsPerPhonePerHour: 5 } });
+    try {
+      const api = new Api(s.svc.baseUrl);
+      const phone = newPhone();
+      expect((await api.post("user/sendSms", { phone })).status).toBe(200);
+      expect((await api.post("user/sendSms", { phone })).status).toBe(429);
+      const hours: number[][] = [];
+      s.clock.advance(61_000);
+      for (let h = 0; h < 4; h++) {
+        const statuses = [];
+        for (let i = 0; i < 6; i++) {
+          const r = await api.post("user/sendSms", { phone });
+          if (r.status !== 200) expect(r.body.message).toMatch(persian);
+          statuses.push(r.status);
+          s.clock.advance(61_000);
+        }
+        hours.push(statuses);
+        s.clock.advance(60 * 60_000);
+      }
+      // The first hour's first code came before the loop.
+      expect(hours).toEqual([[200, 200, 200, 200, 429, 429], ...Array(3).fill([200, 200, 200, 200, 200, 429])]);
+      figure(`spacing: 1 code a minute, 5 an hour: ${hours.flat().filter((x) => x === 200).length + 1} codes in 4 hours, never a day's stop`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a requester's wrong codes hold it off, doubling, and a day without one forgets them; the victim signs in throughout", async () => {
+    const s = await startTestService({ limits: { ...testLimits, failuresBeforeHold: 5, failureHoldMs: 60_000 } });
+    try {
+      const attacker = signInAt(s, "127.0.50.1");
+      const victim = signInAt(s, "127.0.0.12");
+      const phone = newPhone();
+      const target = () => newPhone();
+      const victims = Array.from({ length: 3 }, target);
+      for (const v of victims) expect((await victim.sms(v)).status).toBe(200);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await attacker.login(victims[i % 3], "99999")).status);
+      // The fifth failure starts a hold of a minute; the sixth try is refused before any code is looked at.
+      expect(statuses).toEqual([422, 422, 422, 422, 422, 429]);
+      const held = await attacker.login(victims[0], "99999");
+      expect(held.body.message).toContain("اتصال");
+      s.clock.advance(61_000);
+      expect((await attacker.login(victims[0], "99999")).status).toBe(422);
+      // The next failure doubles the hold.
+      s.clock.advance(61_000);
+      expect((await attacker.login(victims[0], "99999")).status).toBe(429);
+      s.clock.advance(121_000);
+      // A day without failures and the requester starts afresh.
+      s.clock.advance(24 * 60 * 60_000);
+      expect((await attacker.sms(phone)).status).toBe(200);
+      const fresh = [];
+      for (let i = 0; i < 5; i++) fresh.push((await attacker.login(phone, wrongFor(s, phone))).status);
+      expect(fresh).toEqual([422, 422, 422, 422, 429]);
+      for (const v of victims) {
+        expect((await victim.sms(v)).status).toBe(200);
+        expect((await victim.login(v, s.svc.lastSmsCode(v)!)).status).toBe(200);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("malformed requests from a few dozen addresses count against no budget: a customer then signs in", async () => {
+    const s = await startTestService({ limits: { ...defaultLimits } });
+    try {
+      const flood = async (count: number, addresses: number, send: (from: string, i: number) => Promise<{ status: number }>) => {
+        const statuses = await Promise.all(
+          Array.from({ length: addresses }, async (_, a) => {
+            const from = `127.0.${100 + a}.1`;
+            const out = [];
+            for (let i = 0; i < Math.ceil(count / addresses); i++) out.push((await send(from, i)).status);
+            return out;
+          }),
+        );
+        return statuses.flat();
+      };
+      const sms = await flood(130, 13, (from) => raw(s.svc.origin, "POST", "/app/api/user/sendSms", { phone: "x" }, { from }));
+      const logins = await flood(630, 21, (from, i) =>
+        raw(s.svc.origin, "POST", "/app/api/user/login", i % 2 ? { phone: "x", password: "12345" } : { phone: newPhone(), password: "کد" }, { from }),
+      );
+      expect(new Set([...sms, ...logins])).toEqual(new Set([422]));
+      const customer = signInAt(s, "127.0.0.13");
+      const phone = newPhone();
+      expect((await customer.sms(phone)).status).toBe(200);
+      expect((await customer.login(phone, s.svc.lastSmsCode(phone)!)).status).toBe(200);
+      figure(`malformed: ${sms.length} code requests and ${logins.length} sign-ins with bad fields from 34 addresses, all 422; a customer then signed in`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a flood from unknown addresses leaves the overall budget's share of clients that signed in before", async () => {
+    const s = await startTestService({ limits: { ...testLimits, smsPerClient: { max: 5, windowMs: 600_000 }, smsOverall: { max: 10, windowMs: 60_000 } } });
+    try {
+      const regular = signInAt(s, "127.0.60.1");
+      const phone = newPhone();
+      expect((await regular.sms(phone)).status).toBe(200);
+      expect((await regular.login(phone, s.svc.lastSmsCode(phone)!)).status).toBe(200);
+      const flood = [];
+      for (let a = 0; a < 4; a++) for (let i = 0; i < 5; i++) flood.push((await signInAt(s, `127.0.${61 + a}.1`).sms(newPhone())).status);
+      // The regular's own first request came while it was still unknown.
+      expect(flood.filter((x) => x === 200)).toHaveLength(9);
+      const newcomer = await signInAt(s, "127.0.70.1").sms(newPhone());
+      expect(newcomer.status).toBe(429);
+      expect(newcomer.body.message).toMatch(persian);
+      expect((await regular.sms(newPhone())).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["192.0.2.7", ["4:192.0.2.7", "4/24:192.0.2"]],
+    ["::ffff:192.0.2.7", ["4:192.0.2.7", "4/24:192.0.2"]],
+    ["2001:db8:1:2a3::1", ["6/64:2001:db8:1:2a3", "6/56:2001:db8:1:200", "6/48:2001:db8:1"]],
+    ["2001:db8:1:2ff:ffff::9", ["6/64:2001:db8:1:2ff", "6/56:2001:db8:1:200", "6/48:2001:db8:1"]],
+    ["::1", ["6/64:0:0:0:0", "6/56:0:0:0:0", "6/48:0:0:0"]],
+  ])("the requester %s is counted as %j", (ip, keys) => {
+    expect(requesterTiers(ip).map((t) => t.key)).toEqual(keys);
+  });
+
+  it("256 IPv6 /64s of one /56 share the /56's budget, and its /48 caps 16 such", () => {
+    let t = 0;
+    const gate = new SignInGate({ ...defaultLimits, smsPerClient: { max: 2, windowMs: 60_000 } , smsOverall: { max: 1e6, windowMs: 60_000 } }, () => t, () => false);
+    const admitted = (ip: string) => {
+      try {
+        gate.admit("sms", ip);
+        return true;
+      } catch (e) {
+        expect((e as { statusCode: number }).statusCode).toBe(429);
+        return false;
+      }
+    };
+    const in56 = Array.from({ length: 256 }, (_, i) => admitted(`2001:db8:7:${(0x100 + i).toString(16)}::1`)).filter(Boolean).length;
+    expect(in56).toBe(8);
+    const in48 = Array.from({ length: 64 }, (_, n) => Array.from({ length: 4 }, (_, i) => admitted(`2001:db8:9:${(n << 8 | i).toString(16)}::1`)).filter(Boolean).length);
+    expect(in48.reduce((x, y) => x + y, 0)).toBe(32);
+    t += 60_000;
+    expect(admitted("2001:db8:7:100::1")).toBe(true);
   });
 });
 
