@@ -47,6 +47,10 @@ CREATE TABLE IF NOT EXISTS signin_failures (client TEXT PRIMARY KEY, count INTEG
 -- Requesters that signed in before: the overall budgets keep a share for them.
 CREATE TABLE IF NOT EXISTS known_clients (client TEXT PRIMARY KEY, last_at INTEGER NOT NULL);
 
+-- Bytes an account stored, for its daily caps; rows older than a day are dropped.
+CREATE TABLE IF NOT EXISTS account_usage (user_id INTEGER NOT NULL, kind TEXT NOT NULL, bytes INTEGER NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS account_usage_user ON account_usage (user_id, kind, at);
+
 CREATE TABLE IF NOT EXISTS addresses (
   id INTEGER PRIMARY KEY, tbl_user_id INTEGER NOT NULL REFERENCES users(id),
   name TEXT NOT NULL, ostan TEXT NOT NULL, city TEXT NOT NULL, address TEXT NOT NULL, postal_code TEXT NOT NULL,

@@ -24,8 +24,15 @@ export interface ServiceLimits {
   foreignWrongPerCode: number;
   /** Archives decoded at once across the service; more wait in line. */
   archiveDecodes: number;
-  /** Archives that may wait for a decode; one more is refused with a 503. */
+  /** Archives that may wait for a decode; one more is refused with a 503 (the account with most in line is refused first). */
   archiveQueue: number;
+  /** Archives of one account on their way in at once (receiving, waiting, decoding). */
+  archivesPerAccount: number;
+  /** Items one order may hold. */
+  itemsPerOrder: number;
+  /** Preview bytes / decoded photo bytes one account may store in 24 hours. */
+  previewBytesPerDay: number;
+  photoBytesPerDay: number;
   /** Bytes of a photo entry per compressed byte beyond which it is a bomb, not a photo. */
   archiveRatio: number;
   headersTimeoutMs: number;
@@ -64,6 +71,11 @@ export const defaultLimits: ServiceLimits = {
   foreignWrongPerCode: 20,
   archiveDecodes: 2,
   archiveQueue: 16,
+  archivesPerAccount: 2,
+  // The app's cart has no cap of its own; a print order of 500 photos is far beyond any seen.
+  itemsPerOrder: 500,
+  previewBytesPerDay: 64 * 1024 * 1024,
+  photoBytesPerDay: 4 * 1024 * 1024 * 1024,
   // Entries are Base64 of ciphertext: Deflate gets them to about 0.75 of their size, never to 1/20.
   archiveRatio: 20,
   headersTimeoutMs: 10_000,
@@ -86,10 +98,15 @@ export function resolveLimits(extra: Partial<ServiceLimits> = {}): ServiceLimits
   return { ...defaultLimits, ...given };
 }
 
-/** At most `size` holders at once; up to `queue` more wait their turn, beyond that a Persian 503. */
+/**
+ * At most `size` holders at once; up to `queue` more wait their turn, beyond that a Persian 503. When
+ * the line is full, a newcomer of an owner with fewer in than another takes the place of that other
+ * owner's latest waiter, who gets the 503: the one who floods is the one refused.
+ */
 export class Slots {
-  private active = 0;
-  private waiting: (() => void)[] = [];
+  private active = new Map<unknown, number>();
+  private activeCount = 0;
+  private waiting: { owner: unknown; go: () => void; refuse: (e: Error) => void }[] = [];
 
   constructor(
     private size: number,
@@ -97,18 +114,48 @@ export class Slots {
     private full: string,
   ) {}
 
-  async take(): Promise<() => void> {
-    if (this.active < this.size) this.active++;
-    else if (this.waiting.length >= this.queue) throw new HttpError(503, this.full);
-    // The slot is handed over by the one who releases it, so the count stays as it is.
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private inLine(owner: unknown): number {
+    return (this.active.get(owner) ?? 0) + this.waiting.filter((w) => w.owner === owner).length;
+  }
+
+  async take(owner: unknown = null): Promise<() => void> {
+    if (this.activeCount < this.size) this.start(owner);
+    else {
+      if (this.waiting.length >= this.queue) {
+        const mine = this.inLine(owner);
+        let victim = -1;
+        for (let i = this.waiting.length - 1; i >= 0; i--) {
+          const o = this.waiting[i].owner;
+          if (o !== owner && this.inLine(o) > mine + 1 && (victim < 0 || this.inLine(o) > this.inLine(this.waiting[victim].owner))) victim = i;
+        }
+        if (victim < 0) throw new HttpError(503, this.full);
+        this.waiting.splice(victim, 1)[0].refuse(new HttpError(503, this.full));
+      }
+      // The slot is handed over by the one who releases it, so the count stays as it is.
+      await new Promise<void>((go, refuse) => this.waiting.push({ owner, go: () => go(), refuse }));
+    }
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      this.finish(owner);
       const next = this.waiting.shift();
-      if (next) next();
-      else this.active--;
+      if (next) {
+        this.start(next.owner);
+        next.go();
+      }
     };
+  }
+
+  private start(owner: unknown): void {
+    this.activeCount++;
+    this.active.set(owner, (this.active.get(owner) ?? 0) + 1);
+  }
+
+  private finish(owner: unknown): void {
+    this.activeCount--;
+    const n = (this.active.get(owner) ?? 1) - 1;
+    if (n > 0) this.active.set(owner, n);
+    else this.active.delete(owner);
   }
 }

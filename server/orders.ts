@@ -34,6 +34,7 @@ export interface OrderRow {
   pay_token: string;
   archive_at: string | null;
   archive_sha256: string | null;
+  archive_bytes: number | null;
   paid_at: string | null;
   created_at: string;
   updated_at: string;

@@ -6,14 +6,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
 import { FAILED_AFTER_MS } from "./leftovers";
-import { defaultLimits } from "./limits";
+import { photoKind } from "./intake";
+import { defaultLimits, Slots } from "./limits";
 import { trustedProxies } from "./security";
 import { requesterTiers, SignInGate } from "./signin_guard";
 import {
   Api,
   archive,
   archiveForm,
+  entryContent,
   filesUnder,
+  fixture,
+  itemForm,
   newPhone,
   orderWithItems,
   OUTER_KEY,
@@ -22,6 +26,7 @@ import {
   startTestService,
   testLimits,
   type TestService,
+  zip,
 } from "./test_helper";
 
 const persian = /[\u0600-\u06FF]/;
@@ -328,7 +333,8 @@ describe("archive bombs", () => {
     ["the ratio check", defaultLimits.archiveRatio],
     ["streaming alone", 2000],
   ])("8 at once, each inflating to 255 MiB, stopped by %s: all refused, memory grows under 300 MiB, other requests answer", async (what, archiveRatio) => {
-    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: { ...testLimits, archiveRatio } });
+    // One account sends all eight: its own cap on archives at once is lifted so that all eight reach the decoder.
+    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: { ...testLimits, archiveRatio, archivesPerAccount: 8 } });
     try {
       const api = await signInWithCode(child.origin, "09120000001", "12345");
       const orders: number[] = [];
@@ -542,6 +548,247 @@ describe("leftovers", () => {
       expect([...livePreviews, fresh].filter(existsSync)).toEqual([...livePreviews, fresh]);
     } finally {
       await t.close();
+    }
+  });
+});
+
+/** A one-entry archive whose directory lists `copies` records, each under its own name, all pointing at the one local record. */
+function overlappingArchive(orderId: number, content: Buffer, copies: number): Buffer {
+  const one = zip([{ name: `order_${orderId}_file_1.pixvo`, content }]);
+  const cdStart = one.readUInt32LE(one.length - 6);
+  const record = one.subarray(cdStart, one.length - 22);
+  const records = Array.from({ length: copies }, (_, i) => {
+    const name = Buffer.from(`order_${orderId}_file_${i + 1}.pixvo`);
+    const r = Buffer.concat([record.subarray(0, 46), name]);
+    r.writeUInt16LE(name.length, 28);
+    return r;
+  });
+  const cd = Buffer.concat(records);
+  const end = Buffer.from(one.subarray(one.length - 22));
+  end.writeUInt16LE(copies, 8);
+  end.writeUInt16LE(copies, 10);
+  end.writeUInt32LE(cd.length, 12);
+  return Buffer.concat([one.subarray(0, cdStart), cd, end]);
+}
+
+/** The first local record of an archive changed by `edit` (its fields at their ZIP offsets). */
+function withFirstLocal(bytes: Buffer, edit: (local: Buffer) => void): Buffer {
+  const copy = Buffer.from(bytes);
+  edit(copy);
+  return copy;
+}
+
+describe("storage per account", () => {
+  it("an order holds at most its item cap, and an account stores at most its preview bytes a day", async () => {
+    const preview = fixture("halves_600x100.jpg").length;
+    const t = await startTestService({ limits: { itemsPerOrder: 3, previewBytesPerDay: 5 * preview } });
+    try {
+      const api = await signIn(t.svc);
+      const full = await orderWithItems(api, 3);
+      const fourth = await api.post("itemOrder", itemForm(full, { quality: "1" }));
+      expect(fourth.status).toBe(422);
+      expect(fourth.body.message).toContain("3");
+      const next = await orderWithItems(api, 2);
+      const over = await api.post("itemOrder", itemForm(next, { quality: "2" }));
+      expect(over.status).toBe(429);
+      expect(over.body.message).toMatch(persian);
+      t.clock.advance(24 * 60 * 60_000 + 1000);
+      expect((await api.post("itemOrder", itemForm(next, { quality: "2" }))).status).toBe(200);
+      figure(`items: a 4th item of a 3-item order refused; a 6th preview of ${preview} B a day refused, taken the next day`);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ["16 directory records pointing at one local record", 16, (id: number, inner: string) => overlappingArchive(id, entryContent(photos[0], inner, OUTER_KEY), 16)],
+    ["local records whose names are swapped", 2, (id: number, inner: string) =>
+      withFirstLocal(archive(id, photos.slice(0, 2), inner), (b) => {
+        const at = b.indexOf(`_file_1.pixvo`);
+        b.write("_file_2.pixvo", at, "latin1");
+      })],
+    ["a local record whose packed size differs from its directory record", 1, (id: number, inner: string) =>
+      withFirstLocal(archive(id, photos.slice(0, 1), inner), (b) => b.writeUInt32LE(b.readUInt32LE(18) - 1, 18))],
+    ["a decoded photo that is no image", 1, (id: number, inner: string) => archive(id, [Buffer.from("%PDF-1.7 this is a document, not a photo")], inner)],
+    ["a decoded photo of a few bytes", 1, (id: number, inner: string) => archive(id, [Buffer.from("GIF8")], inner)],
+  ])("refuses %s with a Persian 422 and stores nothing", async (_, items, build) => {
+    const t = await startTestService();
+    try {
+      const api = await signIn(t.svc);
+      const id = await orderWithItems(api, items);
+      const r = await api.post(`endOrder/${id}`, archiveForm(id, build(id, t.svc.secondPassword())));
+      expect(r.status).toBe(422);
+      expect(r.body.message).toMatch(persian);
+      expect(t.svc.storedPhotos(id)).toEqual([]);
+      expect(filesUnder(join(t.dir, "photos"))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe0], "jpg"],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "png"],
+    [[...Buffer.from("RIFF")], null],
+    [[...Buffer.from("RIFF\0\0\0\0WEBPVP8 ")], "webp"],
+    [[0, 0, 0, 24, ...Buffer.from("ftypheic")], "heic"],
+    [[0, 0, 0, 24, ...Buffer.from("ftypmif1")], "heic"],
+    [[0, 0, 0, 24, ...Buffer.from("ftypisom")], null],
+    [[...Buffer.from("GIF89a")], "gif"],
+    [[...Buffer.from("%PDF-1.7")], null],
+  ])("a photo starting %j is read as %s", (head, kind) => {
+    expect(photoKind(Buffer.from([...head, ...Array(8).fill(0)]))).toBe(kind);
+  });
+
+  it("an account decodes at most its photo bytes a day", async () => {
+    const t = await startTestService({ limits: { photoBytesPerDay: photos[0].length + photos[1].length + 100 } });
+    try {
+      const api = await signIn(t.svc);
+      const send = async (pics: Buffer[]) => {
+        const id = await orderWithItems(api, pics.length);
+        return { id, r: await api.post(`endOrder/${id}`, archiveForm(id, archive(id, pics, t.svc.secondPassword()))) };
+      };
+      expect((await send(photos.slice(0, 2))).r.status).toBe(200);
+      const over = await send(photos.slice(0, 1));
+      expect(over.r.status).toBe(429);
+      expect(over.r.body.message).toMatch(persian);
+      expect(t.svc.storedPhotos(over.id)).toEqual([]);
+      t.clock.advance(24 * 60 * 60_000 + 1000);
+      expect((await api.post(`endOrder/${over.id}`, archiveForm(over.id, archive(over.id, photos.slice(0, 1), t.svc.secondPassword())))).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ["a declared length beyond the accepted archive", true],
+    ["a chunked body that grows past it", false],
+  ])("a repeat upload to an accepted order is refused from %s, before it is staged", async (_, declared) => {
+    const t = await startTestService();
+    try {
+      const api = await signIn(t.svc);
+      const id = await orderWithItems(api, 1);
+      const first = archive(id, photos.slice(0, 1), t.svc.secondPassword());
+      expect((await api.post(`endOrder/${id}`, archiveForm(id, first))).status).toBe(200);
+      const boundary = "----pixvo" + id;
+      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="pictures"; filename="order_${id}.zip"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+      const url = new URL(t.svc.origin);
+      const { request } = await import("node:http");
+      let sent = 0;
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({
+          host: url.hostname,
+          port: url.port,
+          method: "POST",
+          path: `/app/api/endOrder/${id}`,
+          headers: {
+            authorization: `Bearer ${api.token}`,
+            "content-type": `multipart/form-data; boundary=${boundary}`,
+            ...(declared ? { "content-length": String(1024 * 1024 * 1024) } : {}),
+          },
+        });
+        req.on("response", (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => {
+            resolve({ status: res.statusCode ?? 0, body });
+            req.destroy();
+          });
+        });
+        req.on("error", (e) => (sent > 0 ? undefined : reject(e)));
+        req.write(head);
+        // At most ten times the accepted archive goes out, a piece at a time, until the answer comes.
+        const piece = Buffer.alloc(64 * 1024, 7);
+        const more = () => {
+          if (req.destroyed || sent > 10 * first.length + 1024 * 1024) return;
+          sent += piece.length;
+          req.write(piece, () => setTimeout(more, 5));
+        };
+        more();
+      });
+      expect(answer.status).toBe(409);
+      expect(JSON.parse(answer.body).message).toMatch(persian);
+      expect(filesUnder(join(t.dir, "tmp"))).toEqual([]);
+      // The same archive again still gets the same answer.
+      expect((await api.post(`endOrder/${id}`, archiveForm(id, first))).status).toBe(200);
+      figure(`repeat upload (${_}): refused with 409 after ${(sent / 1024).toFixed(0)} KiB sent; the accepted archive was ${(first.length / 1024).toFixed(0)} KiB`);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("fair archive intake", () => {
+  it("one account's uploads at once are capped; another customer's upload is never the one refused", async () => {
+    const t = await startTestService({ limits: { archiveDecodes: 1, archiveQueue: 1 } });
+    try {
+      const flooder = await signIn(t.svc);
+      const other = await signIn(t.svc);
+      const inner = t.svc.secondPassword();
+      const floods = await Promise.all(Array.from({ length: 6 }, () => orderWithItems(flooder, 3)));
+      const mine = await orderWithItems(other, 3);
+      const answers = await Promise.all([
+        ...floods.map((id) => flooder.post(`endOrder/${id}`, archiveForm(id, archive(id, photos, inner)))),
+        other.post(`endOrder/${mine}`, archiveForm(mine, archive(mine, photos, inner))),
+      ]);
+      const flooded = answers.slice(0, 6).map((a) => a.status);
+      expect(answers[6].status).toBe(200);
+      expect(flooded.filter((s) => s === 503).length).toBeGreaterThanOrEqual(4);
+      expect(flooded.every((s) => s === 200 || s === 503)).toBe(true);
+      expect(answers.filter((a) => a.status === 503).every((a) => persian.test(a.body.message))).toBe(true);
+      figure(`intake: 6 archives of one account at once → ${flooded.filter((s) => s === 200).length} taken, ${flooded.filter((s) => s === 503).length} refused; the other customer's taken`);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("a full line refuses the account with most in line, not the newcomer", async () => {
+    const slots = new Slots(1, 2, "سرویس شلوغ است");
+    const flood = await slots.take("a");
+    const waits = [slots.take("a"), slots.take("a")];
+    const outcome = waits.map((w) =>
+      w.then(
+        (release) => release,
+        (e: { statusCode: number }) => e.statusCode,
+      ),
+    );
+    const mine = slots.take("b");
+    // The newest waiter of "a" made room.
+    expect(await outcome[1]).toBe(503);
+    // Another of "a" now finds nobody with more in line than itself.
+    await expect(slots.take("a")).rejects.toMatchObject({ statusCode: 503 });
+    flood();
+    const ran = await outcome[0];
+    expect(typeof ran).toBe("function");
+    (ran as () => void)();
+    const again = await mine;
+    again();
+  });
+
+  it("a central directory claiming the whole upload is refused without being read: memory stays flat", async () => {
+    const child = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: testLimits });
+    try {
+      const api = await signInWithCode(child.origin, "09120000004", "12345");
+      const ids = [await orderWithItems(api, 1), await orderWithItems(api, 1)];
+      const size = 128 * 1024 * 1024;
+      const liar = Buffer.alloc(size);
+      // The end record: one entry, its directory the whole file before it.
+      const end = size - 22;
+      liar.writeUInt32LE(0x06054b50, end);
+      liar.writeUInt16LE(1, end + 8);
+      liar.writeUInt16LE(1, end + 10);
+      liar.writeUInt32LE(end, end + 12);
+      liar.writeUInt32LE(0, end + 16);
+      await raw(child.origin, "GET", "/app/api/meta");
+      const before = child.rssMb();
+      child.resetPeak();
+      const answers = await Promise.all(ids.map((id) => api.post(`endOrder/${id}`, archiveForm(id, liar))));
+      const growth = child.peakMb() - before;
+      expect(answers.map((a) => a.status)).toEqual([422, 422]);
+      figure(`central directory of 128 MiB claimed twice at once: refused, RSS growth ${growth.toFixed(0)} MiB`);
+      expect(growth).toBeLessThan(100);
+    } finally {
+      await child.close();
     }
   });
 });

@@ -1,0 +1,115 @@
+// What one account may put on the disk and into the shared archive queue: items per order, preview and
+// photo bytes per day, archives in progress at once, and the checks on what an archive decodes to.
+import { createHash } from "node:crypto";
+import type { Readable } from "node:stream";
+import type { Ctx } from "./context";
+import type { Db } from "./db";
+import { HttpError, msg } from "./errors";
+import type { OrderRow } from "./orders";
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export type UsageKind = "preview" | "photos";
+
+export function usedToday(db: Db, userId: number, kind: UsageKind, now: number): number {
+  const r = db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM account_usage WHERE user_id = ? AND kind = ? AND at > ?").get(userId, kind, now - DAY_MS) as {
+    n: number;
+  };
+  return r.n;
+}
+
+export function recordUsage(db: Db, userId: number, kind: UsageKind, bytes: number, now: number): void {
+  db.prepare("DELETE FROM account_usage WHERE user_id = ? AND at <= ?").run(userId, now - DAY_MS);
+  db.prepare("INSERT INTO account_usage (user_id, kind, bytes, at) VALUES (?, ?, ?, ?)").run(userId, kind, bytes, now);
+}
+
+/** Refuses an item the order has no room for, or a preview past the account's bytes of the day. */
+export function assertItemRoom(ctx: Ctx, userId: number, orderId: number, previewBytes: number): void {
+  const n = (ctx.db.prepare("SELECT COUNT(*) AS n FROM item_orders WHERE tbl_order_id = ?").get(orderId) as { n: number }).n;
+  if (n >= ctx.limits.itemsPerOrder) throw new HttpError(422, msg.itemsPerOrder(ctx.limits.itemsPerOrder));
+  if (usedToday(ctx.db, userId, "preview", ctx.now()) + previewBytes > ctx.limits.previewBytesPerDay) throw new HttpError(429, msg.dailyBytes);
+}
+
+/** The kind of a photo by its first bytes: one the app sends (JPEG, PNG, WebP, HEIF, GIF), or null. */
+export function photoKind(b: Buffer): "jpg" | "png" | "webp" | "heic" | "gif" | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpg";
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
+  if (b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP") return "webp";
+  if (b.length >= 12 && b.toString("latin1", 4, 8) === "ftyp" && /^(heic|heix|hevc|hevx|heim|heis|mif1|msf1)$/.test(b.toString("latin1", 8, 12))) return "heic";
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString("latin1", 0, 6))) return "gif";
+  return null;
+}
+
+const HEAD = 12;
+
+/**
+ * A decoded photo passed on piece by piece, refused as soon as its first bytes are no image the app
+ * sends or the account's photo bytes of the day run out (`budget` is shared by one archive's photos).
+ */
+export async function* checkedPhoto(n: number, photo: AsyncIterable<Buffer>, budget: { left: number }): AsyncGenerator<Buffer> {
+  let head = Buffer.alloc(0);
+  for await (const chunk of photo) {
+    budget.left -= chunk.length;
+    if (budget.left < 0) throw new HttpError(429, msg.dailyBytes);
+    if (head.length < HEAD) {
+      head = Buffer.concat([head, chunk]);
+      if (head.length < HEAD) continue;
+      if (!photoKind(head)) throw new HttpError(422, msg.photoNotImage(n));
+      yield head;
+      continue;
+    }
+    yield chunk;
+  }
+  if (head.length < HEAD) {
+    if (!photoKind(head)) throw new HttpError(422, msg.photoNotImage(n));
+    yield head;
+  }
+}
+
+// The multipart framing around the archive: boundaries, headers and the form's field names.
+const FORM_SLACK = 16 * 1024;
+
+/**
+ * A repeated archive for an order whose photos were accepted is only compared, never staged: a
+ * Content-Length or a body longer than the accepted archive is refused at once.
+ */
+export function assertRepeatFits(order: OrderRow, contentLength: string | undefined): void {
+  if (order.archive_bytes === null) return;
+  const declared = Number(contentLength);
+  if (Number.isFinite(declared) && declared > order.archive_bytes + FORM_SLACK) throw new HttpError(409, msg.archiveAlready);
+}
+
+export async function repeatDigest(file: Readable, order: OrderRow): Promise<string> {
+  const digest = createHash("sha256");
+  let bytes = 0;
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    if (order.archive_bytes !== null && bytes > order.archive_bytes) {
+      file.destroy();
+      throw new HttpError(409, msg.archiveAlready);
+    }
+    digest.update(chunk);
+  }
+  return digest.digest("hex");
+}
+
+/** Archives of one account on their way in at once (receiving, waiting or decoding). */
+export class AccountIntake {
+  private inProgress = new Map<number, number>();
+
+  constructor(private perAccount: number) {}
+
+  enter(userId: number): () => void {
+    const n = this.inProgress.get(userId) ?? 0;
+    if (n >= this.perAccount) throw new HttpError(503, msg.archiveAccountBusy);
+    this.inProgress.set(userId, n + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const now = (this.inProgress.get(userId) ?? 1) - 1;
+      if (now > 0) this.inProgress.set(userId, now);
+      else this.inProgress.delete(userId);
+    };
+  }
+}
