@@ -16,7 +16,8 @@ import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
 import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
 import { registerOrders } from "./routes_order";
-import { cutSlowBodies, securityHeaders, serverOptions } from "./security";
+import { lockDataDir } from "./data_lock";
+import { capConnections, cutSlowBodies, cutUnreadResponses, securityHeaders, serverOptions } from "./security";
 import { SignInGate } from "./signin_guard";
 import { seed } from "./seed";
 import { registerClient } from "./static_client";
@@ -100,6 +101,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const imgDir = join(dataDir, "img");
   const photosDir = join(dataDir, "photos");
   const tmpDir = join(dataDir, "tmp");
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataDir(dataDir);
   // Unfinished uploads of an earlier run are never resumed.
   rmSync(tmpDir, { recursive: true, force: true });
   for (const d of [dataDir, imgDir, photosDir, tmpDir]) mkdirSync(d, { recursive: true });
@@ -159,6 +162,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ...serverOptions(limits),
   });
   cutSlowBodies(app, limits, (o) => appOrigins.some((r) => r.test(o)));
+  cutUnreadResponses(app, limits);
+  capConnections(app.server, limits, opts.trustProxy !== undefined);
   securityHeaders(app);
 
   // The app sends its JSON content type also on DELETE and other calls without a body.
@@ -218,7 +223,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerAccount(app, ctx);
   registerOrders(app, ctx);
 
-  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? "127.0.0.1" });
+  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? "127.0.0.1" }).catch((e: unknown) => {
+    unlock();
+    throw e;
+  });
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
   origin = `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${addr.port}`;
@@ -233,6 +241,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       clearInterval(sweeper);
       await app.close();
       db.close();
+      unlock();
     },
     lastSmsCode: (phone) => gateway.last(normalisePhone(phone) ?? phone),
     approve: (id) => must(() => orders.approve(id)),

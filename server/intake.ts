@@ -93,6 +93,11 @@ export async function repeatDigest(file: Readable, order: OrderRow): Promise<str
   return digest.digest("hex");
 }
 
+/** An upload begun is activity: the sweep of failed orders counts from the last one. */
+export function touchOrder(db: Db, orderId: number, now: number): void {
+  db.prepare("UPDATE orders SET updated_at = ? WHERE id = ? AND archive_at IS NULL").run(new Date(now).toISOString(), orderId);
+}
+
 /** Archives of one account on their way in at once (receiving, waiting or decoding). */
 export class AccountIntake {
   private inProgress = new Map<number, number>();

@@ -41,6 +41,11 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** How often expired connections are looked for (Node checks every 30 s unless told). */
   connectionsCheckingIntervalMs: number;
+  /** Open connections in all (kept below the process's file limit) and from one address (IPv6 /64); 0 = from the file limit. */
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** A response whose bytes the client has not taken for this long is cut. */
+  sendTimeoutMs: number;
   /** A body that delivers fewer than bodyMinBytes in bodyIdleMs is cut. */
   bodyIdleMs: number;
   bodyMinBytes: number;
@@ -82,6 +87,10 @@ export const defaultLimits: ServiceLimits = {
   requestTimeoutMs: 60 * minute,
   keepAliveTimeoutMs: 5_000,
   connectionsCheckingIntervalMs: 1_000,
+  maxConnections: 0,
+  // Phones behind one carrier address share it.
+  connectionsPerAddress: 128,
+  sendTimeoutMs: 30_000,
   bodyIdleMs: 10_000,
   bodyMinBytes: 16 * 1024,
   ordersPerDay: 30,

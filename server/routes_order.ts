@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
-import { AccountIntake, assertItemRoom, assertRepeatFits, checkedPhoto, recordUsage, repeatDigest, usedToday } from "./intake";
+import { AccountIntake, assertItemRoom, assertRepeatFits, checkedPhoto, recordUsage, repeatDigest, touchOrder, usedToday } from "./intake";
 import { removePreviews } from "./leftovers";
 import { Slots } from "./limits";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
@@ -225,6 +225,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
 
     const leave = intake.enter(user.id);
     busy.add(id);
+    if (!repeat) touchOrder(db, id, ctx.now());
     const stamp = randomBytes(8).toString("hex");
     const upload = join(ctx.tmpDir, `order_${id}_${stamp}.zip`);
     const staging = join(ctx.tmpDir, `order_${id}_${stamp}`);

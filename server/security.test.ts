@@ -2,6 +2,7 @@
 // limit that must hold and the figures printed.
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
@@ -789,6 +790,136 @@ describe("fair archive intake", () => {
       expect(growth).toBeLessThan(100);
     } finally {
       await child.close();
+    }
+  });
+});
+
+describe("operations", () => {
+  it("a second service on the same data folder refuses to start and leaves the first one's uploads; a dead one's lock is taken over", async () => {
+    const t = await startTestService();
+    try {
+      const upload = join(t.dir, "tmp", "order_1_live.zip");
+      writeFileSync(upload, "x");
+      const { startService } = await import("./app");
+      const second = () => startService({ port: 0, dataDir: t.dir, outerKey: OUTER_KEY, clientDir: null, quiet: true });
+      await expect(second()).rejects.toThrow(/already running on the data folder/);
+      expect(existsSync(upload)).toBe(true);
+      expect((await raw(t.svc.origin, "GET", "/app/api/meta")).status).toBe(200);
+      await t.svc.close();
+      // What a killed service leaves: a lock naming a process that is gone.
+      writeFileSync(join(t.dir, "service.lock"), "4194303");
+      t.svc = await second();
+      expect((await raw(t.svc.origin, "GET", "/app/api/meta")).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ["an item added", async (api: Api, id: number) => expect((await api.post("itemOrder", itemForm(id, { quality: "1" }))).status).toBe(200)],
+    ["an upload begun", async (api: Api, id: number) => expect((await api.post(`endOrder/${id}`, archiveForm(id, Buffer.from("not an archive")))).status).toBe(422)],
+  ])("an order is judged failed from its last activity (%s), not its creation", async (_, act) => {
+    const t = await startTestService({ limits: { leftoverSweepMs: 50 } });
+    try {
+      const api = await signIn(t.svc);
+      const id = await orderWithItems(api, 1);
+      // Opened at the same time and left alone: the sweep's witness.
+      const idle = await orderWithItems(api, 1);
+      const day = 24 * 60 * 60_000;
+      t.clock.advance(6 * day);
+      await act(api, id);
+      const previewsOf = (order: number) => t.svc.orderItems(order).map((i) => join(t.dir, "img", i.thumbnail));
+      const previews = () => previewsOf(id);
+      // On disk too they are old, so only the order's own activity can spare them.
+      const weekAgo = new Date(Date.now() - FAILED_AFTER_MS);
+      for (const f of [...previews(), ...previewsOf(idle)]) utimesSync(f, weekAgo, weekAgo);
+      t.clock.advance(2 * day);
+      await expect.poll(() => previewsOf(idle).filter(existsSync)).toEqual([]);
+      expect(previews().filter(existsSync)).toEqual(previews());
+      const pics = photos.slice(0, previews().length);
+      expect((await api.post(`endOrder/${id}`, archiveForm(id, archive(id, pics, t.svc.secondPassword())))).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("the list cache is the account's: reads under 20 different Hosts build the list once, each with its own pay links", async () => {
+    const t = await startTestService();
+    try {
+      const api = await signIn(t.svc);
+      const userId = (await api.get("user/details")).body.id;
+      seedOrders(join(t.dir, "pixvo.sqlite"), userId, await addAddressFor(api), 50);
+      const { openDatabase } = await import("./db");
+      const { Orders } = await import("./orders");
+      const db = openDatabase(join(t.dir, "pixvo.sqlite"));
+      try {
+        const orders = new Orders(db, Date.now, 60_000);
+        const bodies = Array.from({ length: 20 }, (_, i) => JSON.parse(orders.cachedListBytes(userId, 0, `http://host${i}.example`).toString()));
+        expect(orders.builds).toBe(1);
+        expect(bodies.every((b, i) => b.length === 50 && b.every((o: { payLink: string }) => o.payLink.startsWith(`http://host${i}.example/app/api/pay/`)))).toBe(true);
+        expect(JSON.parse(orders.cachedListBytes(userId, 0, "http://host0.example").toString())).toEqual(bodies[0]);
+        expect(orders.builds).toBe(1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  /** Opens a keep-alive connection from `from`, asks for meta, and tells whether it was answered or dropped. */
+  const connectAndAsk = (origin: string, from: string) =>
+    new Promise<{ answered: boolean; socket: import("node:net").Socket }>((resolve) => {
+      const url = new URL(origin);
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from }, () =>
+        socket.write(`GET /app/api/meta HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`),
+      );
+      socket.once("data", () => resolve({ answered: true, socket }));
+      socket.once("close", () => resolve({ answered: false, socket }));
+      socket.on("error", () => {});
+    });
+
+  it("connections are capped per address and in all: the ones over a cap are dropped, others still get in", async () => {
+    const t = await startTestService({ limits: { connectionsPerAddress: 4, maxConnections: 8 } });
+    try {
+      const one = await Promise.all(Array.from({ length: 6 }, () => connectAndAsk(t.svc.origin, "127.0.0.30")));
+      expect(one.filter((c) => c.answered)).toHaveLength(4);
+      const other = await connectAndAsk(t.svc.origin, "127.0.0.31");
+      expect(other.answered).toBe(true);
+      const more = await Promise.all(["127.0.0.32", "127.0.0.33", "127.0.0.34"].map((from) => connectAndAsk(t.svc.origin, from)));
+      // 4 + 1 + 3 reach the ceiling of 8 only with all three.
+      expect(more.filter((c) => c.answered)).toHaveLength(3);
+      expect((await connectAndAsk(t.svc.origin, "127.0.0.35")).answered).toBe(false);
+      for (const c of [...one, other, ...more]) c.socket.destroy();
+      await expect.poll(async () => (await connectAndAsk(t.svc.origin, "127.0.0.35")).answered).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("a response the client never reads is cut after the send time-out", async () => {
+    const t = await startTestService({ limits: { sendTimeoutMs: 300, connectionsCheckingIntervalMs: 100, connectionsPerAddress: 1 } });
+    try {
+      const size = 48 * 1024 * 1024;
+      mkdirSync(join(t.dir, "img", "thumbs"), { recursive: true });
+      writeFileSync(join(t.dir, "img", "thumbs", "big.jpg"), Buffer.alloc(size, 1));
+      const url = new URL(t.svc.origin);
+      let received = 0;
+      const reader = connect({ host: url.hostname, port: Number(url.port), localAddress: "127.0.0.40" }, () =>
+        reader.write(`GET /app/api/img/thumbs/big.jpg HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`),
+      );
+      reader.pause();
+      reader.on("error", () => {});
+      // While the unread response holds its connection, the address has none to spare.
+      await expect.poll(async () => (await connectAndAsk(t.svc.origin, "127.0.0.40")).answered, { timeout: 10_000 }).toBe(true);
+      const ended = new Promise((r) => reader.once("close", r));
+      reader.on("data", (c: Buffer) => (received += c.length));
+      reader.resume();
+      await ended;
+      expect(received).toBeLessThan(size);
+      figure(`unread response: cut after ${(received / 1024 / 1024).toFixed(1)} of ${size / 1024 / 1024} MiB had left the service`);
+    } finally {
+      await t.close();
     }
   });
 });
