@@ -8,6 +8,8 @@ import { showDialogAlert } from "../widgets/dialog_alert";
 import { HttpHelper } from "./http_helper";
 
 export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
+/** A 5xx without a message of its own: the service answered, so the customer's internet is not to blame. */
+export const SERVICE_FAULT_TEXT = "سرویس در حال حاضر با مشکل روبه‌رو است؛ لطفا کمی بعد دوباره تلاش کنید";
 
 interface ErrorLike {
   response?: AxiosResponse;
@@ -52,7 +54,7 @@ export class ErrorHandelInterceptor {
       return response;
     } catch (failure) {
       console.log("error " + describe(failure));
-      showDialogAlert(CONNECTION_TEXT);
+      showDialogAlert((failed.response?.status ?? 0) >= 500 ? SERVICE_FAULT_TEXT : CONNECTION_TEXT);
       return failed.response ?? substituteResponse(failed.config);
     }
   }
