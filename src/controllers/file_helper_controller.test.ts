@@ -237,6 +237,17 @@ describe("FileHelperController", () => {
     expect(notificationBar.current?.message).toContain("truncated.jpg، not_image.jpg، empty.jpg");
   });
 
+  it("the counter stops at 999 copies", async () => {
+    const c = await controller();
+    await c.setSelectedFile([picture(1800, 1200)]);
+    const [line] = c.selectedFileList;
+    line.count = 998;
+    c.plusCartItem(line);
+    c.plusCartItem(line);
+    expect(line.count).toBe(999);
+    expect(c.totalPrice).toBe(999 * line.price!.price!);
+  });
+
   it("leaves out a photo whose header claims more than the pixel budget, named like an unreadable one", async () => {
     const c = new FileHelperController(); // the real header reader
     await c.setSizes([s10x15]);

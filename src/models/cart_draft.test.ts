@@ -70,6 +70,17 @@ describe("a cart line kept on the device", () => {
     expect(dearer.totalCost).toBe(3 * 31000);
   });
 
+  it.each([
+    [3, 3],
+    [999, 999],
+    [1000, 999],
+    [1e15, 999],
+  ])("a kept line of %i copies comes back with %i, priced for those", async (kept, copies) => {
+    const record = { ...lineToRecord(await editedLine(), { key: "p", name: "2000x2000.jpg", size: 5 }, null), count: kept };
+    const back = lineFromRecord(decodeLineRecord(record) as typeof record, owner([new Price(2, 2, 2, 31000, null, null)]), photo, null);
+    expect([back.count, back.totalCost]).toEqual([copies, copies * 31000]);
+  });
+
   it("a size the catalogue dropped sends the line back to the first grading", async () => {
     const record = { ...lineToRecord(await editedLine(), { key: "p", name: "2000x2000.jpg", size: 5 }, null), sizeId: 99, typeId: 99 };
     const back = lineFromRecord(record, owner(), photo, null);
