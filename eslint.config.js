@@ -1,10 +1,17 @@
 import tseslint from "typescript-eslint";
 
-// Lint holds the architecture in place: transport only in requests/, the device only in platform/,
-// screens reachable only through the route table, and no bearer token in a console line.
+// Lint holds the architecture in place: transport only in requests/, device plugins only in platform/,
+// workers only where the heavy work lives, screens reachable only through the route table, widgets
+// only from screens and widgets, no folder importing one above it, and no bearer token in a console
+// line. Import circles are caught by scripts/import_circles.ts, which `npm run lint` runs after ESLint.
 const capacitor = { group: ["@capacitor/*", "@aparajita/*"], message: "Device plugins belong in src/platform/." };
 const axios = { name: "axios", message: "HTTP goes through src/requests/.", allowTypeImports: true };
 const views = { group: ["**/views/*", "./views/*", "../views/*"], message: "Only the route table imports screens." };
+const widgets = { group: ["**/widgets/*"], message: "Only screens and widgets import widgets: return the outcome and let the screen show it." };
+// Controllers still open the two dialogs themselves; they go once requests return failures as values.
+const widgetsButDialogs = { ...widgets, group: ["**/widgets/*", "!**/widgets/dialog_alert", "!**/widgets/dialog_ask"] };
+const above = (...folders) => ({ group: folders.map((f) => `**/${f}/*`), message: `This folder sits below ${folders.join(", ")}: it may not import them.` });
+const noWorker = { selector: "NewExpression[callee.name='Worker']", message: "Workers are started in src/media/, src/storage/ and src/archive/." };
 const tokenInLog = {
   selector: "CallExpression[callee.object.name='console'] :matches(Identifier[name=/token/i], MemberExpression[property.name=/token/i])",
   message: "Never print the bearer token.",
@@ -17,19 +24,23 @@ export default tseslint.config(
     languageOptions: { parser: tseslint.parser },
     rules: {
       "no-restricted-imports": ["error", { paths: [axios], patterns: [capacitor, views] }],
-      "no-restricted-syntax": ["error", tokenInLog, { selector: "NewExpression[callee.name='Worker']", message: "Workers are started in src/platform/." }],
+      "no-restricted-syntax": ["error", tokenInLog, noWorker],
     },
   },
+  // The zones, for the product's code; a test may wire the real dialogs, as main does.
+  ...[
+    { dirs: ["requests"], paths: [], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission")] },
+    { dirs: ["platform"], patterns: [views, widgets, above("controllers", "cart", "submission", "requests")] },
+    { dirs: ["models", "media", "storage", "archive", "ui"], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission", "requests")] },
+    { dirs: ["controllers", "cart", "submission"], patterns: [capacitor, views, widgetsButDialogs] },
+  ].map(({ dirs, paths = [axios], patterns }) => ({
+    files: dirs.map((d) => `src/${d}/**/*.{ts,tsx}`),
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { paths, patterns }] },
+  })),
   {
-    files: ["src/requests/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [capacitor, views] }] },
-  },
-  {
-    files: ["src/platform/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": ["error", { paths: [axios], patterns: [views] }],
-      "no-restricted-syntax": ["error", tokenInLog],
-    },
+    files: ["src/{media,storage,archive}/**/*.{ts,tsx}"],
+    rules: { "no-restricted-syntax": ["error", tokenInLog] },
   },
   {
     files: ["src/main.tsx", "src/routes.tsx"],

@@ -126,7 +126,7 @@ function compileHints(): Plugin {
   };
 }
 
-// The licences of the bundled data, font and HEIF decoder travel with every build (web and Android), not only the sources.
+// The licences of the bundled data, font, HEIF decoder and face detector travel with every build (web and Android), not only the sources.
 function thirdPartyNotices(): Plugin {
   const files: Array<[string, string]> = [
     ["THIRD_PARTY_NOTICES", "THIRD_PARTY_NOTICES.txt"],
@@ -134,6 +134,7 @@ function thirdPartyNotices(): Plugin {
     ["src/assets/fonts/OFL.txt", "licenses/OFL.txt"],
     ["node_modules/libheif-js/LICENSE", "licenses/LICENSE.libheif-js.txt"],
     ["node_modules/libheif-js/libheif-wasm/LICENSE", "licenses/LICENSE.libheif.txt"],
+    ["node_modules/@vladmandic/face-api/LICENSE", "licenses/LICENSE.face-api.txt"],
   ];
   return {
     name: "third-party-notices",

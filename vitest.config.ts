@@ -1,4 +1,9 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// The cores this run may use (a CPU pin counts). Each browser-test file drives a Chromium (browser,
+// renderer and its workers) and a reference service, about two cores busy at once.
+const browserFiles = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -23,7 +28,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: browserFiles,
+          // A worker keeps its Chromium for every file it runs (see e2e/chromium.ts).
+          isolate: false,
         },
       },
     ],

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
-import { buildShippedClient } from "../e2e/global_setup";
+import { shippedClient } from "./release_build";
 import { drawPhotos, overlayGone, topDialog, topPage, waitForRoute } from "../e2e/helpers";
 import type { Row } from "./bench_types";
 import { heapMb, median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
@@ -69,9 +69,9 @@ async function pickNewOrder(page: Page, files: string[]): Promise<void> {
 }
 
 export async function runCheckListBench(): Promise<Row[]> {
-  await buildShippedClient();
+  const clientDir = await shippedClient();
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-"));
-  const service = await startService({ port: 0, dataDir, quiet: true });
+  const service = await startService({ port: 0, dataDir, quiet: true, clientDir });
   const browser = await launchBrowser();
   try {
     // Photos as a phone takes them, half of them 4:3 (a mandatory crop each), drawn small in bytes.

@@ -9,7 +9,6 @@
 // archive key (nothing is uploaded here).
 //
 // Run alone: node --import tsx bench/draft_bench.ts
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +19,7 @@ import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
 import type { Row } from "./bench_types";
 import { median, spread, throttleCpu } from "./page_metrics";
+import { benchKey, restoreEnv } from "./release_build";
 
 const DISTINCT = 50;
 const LINES = 200;
@@ -188,19 +188,19 @@ async function saveOneChange(page: Page): Promise<SaveRun> {
 
 export async function runDraftBench(): Promise<Row[]> {
   const clientDir = mkdtempSync(join(tmpdir(), "pixvo-bench-client-"));
-  process.env.VITE_ARCHIVE_OUTER_KEY ??= randomBytes(16).toString("hex");
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-"));
   // A release build needs the service's address, known once the service listens: the service starts
   // on a placeholder page (it serves the folder from disk) and the build fills the folder.
   writeFileSync(join(clientDir, "index.html"), "");
   const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, clientDir });
-  const baseUrl = process.env.VITE_BASE_URL;
+  // Vite also sets NODE_ENV when it finds none.
+  const saved = { VITE_BASE_URL: process.env.VITE_BASE_URL, VITE_ARCHIVE_OUTER_KEY: process.env.VITE_ARCHIVE_OUTER_KEY, NODE_ENV: process.env.NODE_ENV };
   process.env.VITE_BASE_URL = service.baseUrl;
+  process.env.VITE_ARCHIVE_OUTER_KEY ??= benchKey();
   try {
     await build({ mode: "production", logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
   } finally {
-    if (baseUrl === undefined) delete process.env.VITE_BASE_URL;
-    else process.env.VITE_BASE_URL = baseUrl;
+    restoreEnv(saved);
   }
   const browser = await launchBrowser();
   try {

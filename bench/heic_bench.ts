@@ -2,20 +2,18 @@
 // Chromium with the app's photo worker: what picking it costs beside picking a JPEG, the
 // conversion time per photo beside the archive entry time of that JPEG
 // (what any JPEG of that size costs at sending), and the longest main-thread task meanwhile, at full
-// speed and with the CPU slowed 4x. The HEIC is made on the spot with heif-enc from a noisy
-// picture drawn by Chromium.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+// speed and with the CPU slowed 4x. The HEIC is kept in the repository (bench/heic_fixture.ts made it
+// from the same seeded picture the harness draws here as the JPEG), so no encoder is needed.
+import { readFileSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { startHarnessServer } from "../e2e/harness_server";
 import { launchBrowser } from "../e2e/chromium";
 import { median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
 import type { Row } from "./bench_types";
 
-const WIDTH = 4032;
-const HEIGHT = 3024;
+export const WIDTH = 4032;
+export const HEIGHT = 3024;
+export const HEIC_FIXTURE = fileURLToPath(new URL("../fixtures/photos/bench_4032x3024.heic", import.meta.url));
 const RUNS = 5;
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
@@ -23,18 +21,14 @@ const OUTER = "0uter#key*of*32*printable*chars.";
 export async function runHeicBench(): Promise<Row[]> {
   const server = await startHarnessServer({ optimizeDeps: { noDiscovery: true, include: [] } });
   const browser = await launchBrowser();
-  const dir = mkdtempSync(join(tmpdir(), "heic-bench-"));
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/bench/heic_harness/index.html`);
     await page.waitForSelector("body[data-ready='1']", { state: "attached" });
 
-    const jpegIn = join(dir, "photo.jpg");
-    const heicOut = join(dir, "photo.heic");
-    writeFileSync(jpegIn, Buffer.from(await page.evaluate(([w, h]) => window.heicHarness.drawPhoto(w, h), [WIDTH, HEIGHT]), "base64"));
-    execFileSync("heif-enc", ["-q", "60", "-o", heicOut, jpegIn], { stdio: "ignore" });
-    const heic = readFileSync(heicOut);
-    await page.evaluate(([h, j]) => window.heicHarness.setPhotos(h, j), [heic.toString("base64"), readFileSync(jpegIn).toString("base64")]);
+    const jpeg = await page.evaluate(([w, h]) => window.heicHarness.drawPhoto(w, h), [WIDTH, HEIGHT]);
+    const heic = readFileSync(HEIC_FIXTURE);
+    await page.evaluate(([h, j]) => window.heicHarness.setPhotos(h, j), [heic.toString("base64"), jpeg]);
 
     // Warm: worker start, the decoder's module compiled once.
     const first = await page.evaluate(() => window.heicHarness.convert());
@@ -97,7 +91,6 @@ export async function runHeicBench(): Promise<Row[]> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

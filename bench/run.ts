@@ -19,9 +19,14 @@ const rows: Array<Row & { bench: string }> = [];
 const failed: string[] = [];
 const started = performance.now();
 const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(0) + " s";
+// A bench that leaves a variable changed (a throw-away archive key, say) would build the next ones,
+// or the developer's next build in this process, with it.
+const envChanges = (before: NodeJS.ProcessEnv) =>
+  [...new Set([...Object.keys(before), ...Object.keys(process.env)])].filter((k) => before[k] !== process.env[k]).sort();
 for (const file of files) {
   const bench = file.replace(/_bench\.ts$/, "");
   const t0 = performance.now();
+  const env = { ...process.env };
   try {
     const mod = (await import(`./${file}`)) as Record<string, unknown>;
     const fns = Object.entries(mod).filter(([name, v]) => /^run\w*Bench$/.test(name) && typeof v === "function");
@@ -30,6 +35,8 @@ for (const file of files) {
     console.error(`${file}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     failed.push(`${bench}: did not finish`);
   }
+  const left = envChanges(env);
+  if (left.length > 0) failed.push(`${bench}: left ${left.join(", ")} changed`);
   console.error(`${bench}: ${seconds(t0)}`);
 }
 

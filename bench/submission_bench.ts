@@ -13,10 +13,10 @@ import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { startService, type RunningService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
-import { FaultProxy } from "../e2e/fault_proxy";
-import buildClient from "../e2e/global_setup";
+import { FaultProxy } from "../testing/fault_proxy";
+import { shippedClient } from "./release_build";
 import { drawPhotos, overlayGone, pickFromGallery, press, screenshot, seedSession, waitForRoute } from "../e2e/helpers";
-import { newCustomer } from "../e2e/order_fixtures";
+import { newCustomer } from "../testing/order_fixtures";
 import type { Row } from "./bench_types";
 
 const UPLINK_BYTES_PER_S = 10_000_000 / 8;
@@ -30,7 +30,7 @@ interface Rig {
 
 async function rig(browser: Browser): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-bench-send-"));
-  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true });
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, clientDir: await shippedClient() });
   const proxy = new FaultProxy(service.origin);
   await proxy.start();
   const context = await phoneContext(browser);
@@ -90,7 +90,7 @@ function checkStored(r: Rig, expected: Buffer[]): void {
 }
 
 export async function runSubmissionBench(): Promise<Row[]> {
-  await buildClient();
+  await shippedClient();
   const browser = await launchBrowser();
   const dir = mkdtempSync(join(tmpdir(), "pixvo-bench-photos-"));
   const rows: Row[] = [];

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
-import { launchBrowser } from "./chromium";
-import { chooseOption, drawPhotos, overlayGone, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { releaseBrowser, workerBrowser } from "./chromium";
+import { chooseOption, drawPhotos, overlayGone, pageSettled, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
 // make: icon-only buttons carry a Persian name, and every control is at least 44 px on both sides.
@@ -58,7 +58,7 @@ const reports: ScreenReport[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "pixvo-a11y-"));
   service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: true });
-  browser = await launchBrowser();
+  browser = await workerBrowser();
   // The app's content policy forbids injected scripts; the scanner is let in for this test only.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: "fa-IR", bypassCSP: true });
   page = await context.newPage();
@@ -69,7 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await service?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
@@ -77,7 +77,7 @@ afterAll(async () => {
 /** Scans the screen as shown now; transitions are let finish first. */
 async function scan(screen: string): Promise<void> {
   await overlayGone(page);
-  await page.waitForTimeout(350);
+  await pageSettled(page);
   reports.push({ screen, violations: unknownFindings(await axeViolations(page)), small: await smallTargets(page), unnamed: await unnamedIconButtons(page) });
 }
 
@@ -103,6 +103,9 @@ describe("accessibility of the order road", () => {
     await topPage(page).getByRole("combobox", { name: "سایز چاپ" }).first().click();
     await page.getByRole("button", { name: "اعمال به همه" }).waitFor();
     await scan("size menu with its action for every line");
+    await page.getByRole("button", { name: "اعمال به همه" }).click();
+    await page.getByRole("listbox", { name: "سایز برای همه عکس ها" }).waitFor();
+    await scan("size menu for every line");
     await page.keyboard.press("Escape");
     await topPage(page).getByRole("button", { name: "نمایش ناحیه چاپ" }).first().click();
     await topDialog(page).getByRole("button", { name: "بستن" }).waitFor();
@@ -143,7 +146,7 @@ describe("accessibility of the order road", () => {
     await waitForRoute(page, "/address_add_edit");
     await scan("address editor");
     const editor = topPage(page);
-    await chooseOption(editor, "استان", "اصفهان");
+    await chooseOption(editor, "استان", "اصفهان", "شهر");
     await page.getByRole("searchbox", { name: "جستجوی شهر" }).waitFor();
     await scan("address editor (city menu with its search field)");
     await chooseOption(editor, "شهر", "کاشان");
@@ -197,7 +200,7 @@ describe("accessibility of the order road", () => {
           (r.unnamed.length ? "\nicon buttons without a Persian name:\n" + r.unnamed.map((h) => "    " + h).join("\n") : ""),
       )
       .join("\n\n");
-    expect(reports.map((r) => r.screen)).toHaveLength(23);
+    expect(reports.map((r) => r.screen)).toHaveLength(24);
     expect(failing.map((r) => r.screen), text).toEqual([]);
     console.log("known findings let pass:", Object.fromEntries(knownSeen));
   });

@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppUnderTest, askButtonColours, chooseOption, openApp, screenshot, seedSession, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const NAME = "مشتری آزمایشی";
 const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";
@@ -194,7 +194,7 @@ describe("the address editor", () => {
     await screenshot(page, "address_add");
 
     await field(page, "عنوان").fill("خانه مادربزرگ");
-    await chooseOption(top, "استان", "قم");
+    await chooseOption(top, "استان", "قم", "شهر");
     await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
     await chooseOption(top, "شهر", "قم");
     await field(page, "آدرس به همراه جزئیات").fill("بلوار امین، کوچه ۱۲");
@@ -262,7 +262,7 @@ describe("the address editor", () => {
       await route.continue();
     });
     await field(page, "عنوان").fill("دفتر مرکزی");
-    await chooseOption(top, "استان", "مازندران");
+    await chooseOption(top, "استان", "مازندران", "شهر");
     // The city menu opened by the pick is closed: the first city stays.
     await escapeCityMenu(top);
     await top.getByRole("button", { name: "ویرایش آدرس" }).click();
@@ -285,7 +285,7 @@ describe("the address editor", () => {
     await openManagementList(page);
     await editCard(page, "خانه");
     await field(page, "عنوان").fill("چیز دیگر");
-    await chooseOption(topPage(page), "استان", "یزد");
+    await chooseOption(topPage(page), "استان", "یزد", "شهر");
     // The city menu the pick opened: the back key closes it and leaves the editor where it is.
     await escapeCityMenu(topPage(page));
     await topPage(page).getByRole("button", { name: "بازگشت" }).click();
@@ -313,7 +313,7 @@ describe("the address editor", () => {
     await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
     expect(await city.isDisabled()).toBe(true);
     await screenshot(page, "address_edit_city_hint");
-    await chooseOption(top, "استان", "گیلان");
+    await chooseOption(top, "استان", "گیلان", "شهر");
     await expect.poll(() => shownOption(top, "شهر")).toBe("منجیل");
     expect(await city.isDisabled()).toBe(false);
   });
@@ -328,7 +328,7 @@ describe("the address editor", () => {
     await top.getByRole("combobox", { name: "استان" }).click();
     await screenshot(page, "address_edit_province_menu");
     await page.keyboard.press("Escape");
-    await chooseOption(top, "استان", "قم");
+    await chooseOption(top, "استان", "قم", "شهر");
     await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
     expect(await shownOption(top, "استان")).toBe("قم");
   });
@@ -345,13 +345,13 @@ describe("the address editor", () => {
     const options = () => page.getByRole("listbox", { name: "شهر" }).getByRole("option").allTextContents();
 
     // Six cities: the menu opens on the first one, without a search field.
-    await chooseOption(top, "استان", "قم");
+    await chooseOption(top, "استان", "قم", "شهر");
     await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
     expect([await shownOption(top, "شهر"), (await options()).length, await search.count()]).toEqual(["کهک", 6, 0]);
     await page.keyboard.press("Escape");
 
     // 107 cities: a search field on top; Arabic kaf and yeh find the Persian names.
-    await chooseOption(top, "استان", "اصفهان");
+    await chooseOption(top, "استان", "اصفهان", "شهر");
     await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
     expect((await options()).length).toBeGreaterThan(15);
     await search.fill("كاشان");
@@ -366,6 +366,45 @@ describe("the address editor", () => {
     expect(await shownOption(top, "شهر")).toBe("زرین شهر");
   });
 
+  it("the province menu finds names typed without آ or with other spacing; a city menu lists its head, then the alphabet, and ranks the exact name first", async () => {
+    await seedAddresses();
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    const options = (label: string) => page.getByRole("listbox", { name: label }).getByRole("option").allTextContents();
+
+    await top.getByRole("combobox", { name: "استان" }).click();
+    const provinceSearch = page.getByRole("searchbox", { name: "جستجوی استان" });
+    for (const [typed, found] of [
+      ["اذربایجان", ["آذربایجان شرقی", "آذربایجان غربی"]],
+      ["کهگیلویه و بویراحمد", ["کهگیلویه وبویراحمد"]],
+      ["كهگيلويه\u200cوبويراحمد", ["کهگیلویه وبویراحمد"]],
+    ] as const) {
+      await provinceSearch.fill(typed);
+      await expect.poll(() => options("استان")).toEqual(found);
+    }
+    await page.keyboard.press("Enter");
+    expect(await shownOption(top, "استان")).toBe("کهگیلویه وبویراحمد");
+    await page.keyboard.press("Escape");
+
+    await chooseOption(top, "استان", "خراسان رضوی");
+    const city = top.getByRole("combobox", { name: "شهر" });
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+    const all = await options("شهر");
+    expect(all.slice(0, 3)).toEqual(["بار", "نیل شهر", "جنگل"]);
+    const rest = all.slice(3);
+    expect(rest).toEqual([...rest].sort(new Intl.Collator("fa").compare));
+    const citySearch = page.getByRole("searchbox", { name: "جستجوی شهر" });
+    await citySearch.fill("مشهد");
+    await expect.poll(() => options("شهر")).toEqual(["مشهد", "مشهد ثامن", "مشهدریزه"]);
+    await screenshot(page, "address_edit_city_ranked_search");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("false");
+    expect(await shownOption(top, "شهر")).toBe("مشهد");
+  });
+
   it("the emptied city drop-down opens nothing and is refilled by picking the same province again", async () => {
     await seedAddresses({ name: "ویلا", ostan: "فارس", city: "تهران" });
     const { page } = app;
@@ -376,10 +415,82 @@ describe("the address editor", () => {
     await expect.poll(() => shownOption(top, "شهر")).toBe("یک گزینه انتخاب کنید");
     await city.click({ force: true });
     expect([await city.getAttribute("aria-expanded"), await page.getByRole("listbox").count()]).toEqual(["false", 0]);
-    await chooseOption(top, "استان", "فارس");
+    await chooseOption(top, "استان", "فارس", "شهر");
     await expect.poll(() => shownOption(top, "شهر")).toBe("کازرون");
     await chooseOption(top, "شهر", "فدامی");
     expect(await shownOption(top, "شهر")).toBe("فدامی");
+  });
+});
+
+/**
+ * Watches the editor's drop-downs from inside the page: after every change of the document (each
+ * commit React makes) it notes which menus are up, and any state in which a tap-taking layer lies
+ * over the screen without its open, visible menu, or a box's aria-expanded disagrees with it.
+ */
+async function watchMenus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { menuStates: string[]; menuFaults: string[] };
+    w.menuStates = [];
+    w.menuFaults = [];
+    const look = () => {
+      const open: string[] = [];
+      for (const box of document.querySelectorAll<HTMLElement>(".route:not([aria-hidden]) [role=combobox]")) {
+        const expanded = box.getAttribute("aria-expanded") === "true";
+        const list = box.getAttribute("aria-controls") ? document.getElementById(box.getAttribute("aria-controls")!) : null;
+        if (expanded !== (list !== null)) w.menuFaults.push(`${box.ariaLabel}: aria-expanded ${expanded}, menu ${list !== null}`);
+        if (expanded) open.push(box.ariaLabel ?? "?");
+      }
+      for (const layer of document.querySelectorAll(".drop-down-layer")) {
+        const menu = layer.querySelector(".drop-down-menu")?.getBoundingClientRect();
+        const owner = [...document.querySelectorAll("[role=combobox][aria-expanded=true]")].some((b) => layer.querySelector(`[id="${b.getAttribute("aria-controls")}"]`));
+        const seen = menu && menu.width > 0 && menu.height > 0 && menu.top >= 0 && menu.bottom <= innerHeight;
+        if (!owner || !seen) w.menuFaults.push(`a layer with ${owner ? "an unseen" : "no open"} menu`);
+      }
+      const state = open.join("+") || "none";
+      if (w.menuStates.at(-1) !== state) w.menuStates.push(state);
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-expanded", "style"] });
+  });
+}
+
+const menuWatch = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { menuStates: string[]; menuFaults: string[] };
+    return { states: w.menuStates, faults: w.menuFaults };
+  });
+
+describe("the address editor's menus", () => {
+  it("a province pick, by tap or by keyboard, hands over to the city menu with no frame between; no layer outlives its menu", async () => {
+    await seedAddresses();
+    const { page } = app;
+    await openManagementList(page);
+    await topPage(page).getByRole("button", { name: "اضافه کردن آدرس" }).click();
+    await waitForRoute(page, "/address_add_edit");
+    const top = topPage(page);
+    const city = top.getByRole("combobox", { name: "شهر" });
+    await watchMenus(page);
+
+    await chooseOption(top, "استان", "قم", "شهر");
+    // A tap outside the menu closes it and does nothing else.
+    await page.mouse.click(195, 800);
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("false");
+    const province = top.getByRole("combobox", { name: "استان" });
+    await province.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("false");
+    // The box under the closed menu takes the next tap.
+    await city.click();
+    await expect.poll(() => city.getAttribute("aria-expanded")).toBe("true");
+    await page.keyboard.press("Escape");
+
+    const seen = await menuWatch(page);
+    expect(seen.faults).toEqual([]);
+    expect(seen.states).toEqual(["none", "استان", "شهر", "none", "استان", "شهر", "none", "شهر", "none"]);
   });
 });
 

@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { decodeEntryText, inflate, readZip } from "../src/platform/archive/independent_reader";
+import { decodeEntryText, inflate, readZip } from "../testing/independent_reader";
 import { startArchiveHarness } from "./archive_harness/server";
+import { releaseBrowser } from "./chromium";
 import { openHarnessPage } from "./harness_server";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const PHOTOS = PHOTOS_DIR;
 const INNER = "Inner-key-of-32-printable-chars!";
@@ -21,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await server?.close();
 });
 

@@ -1,8 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
-import { type AppUnderTest, askButtonColours, chooseOption, clearDraft, openApp, photoFiles, pickFromGallery, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { type AppUnderTest, askButtonColours, chooseOption, clearDraft, openApp, pageSettled, photoFiles, pickFromGallery, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const FIXTURES = PHOTOS_DIR;
 // Grade texts, the remove button's fill and the red bar carry small text: the palette's text shades.
@@ -166,7 +166,7 @@ describe("check screen", () => {
     ] as const) {
       await revealCard(check, id);
       await card(check, id).evaluate((e) => e.scrollIntoView({ block: "start" }));
-      await page.waitForTimeout(400);
+      await pageSettled(page);
       await screenshot(page, name);
     }
   });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 import {
   chooseOption,
   clearDraft,
@@ -51,11 +51,12 @@ async function newCart(page: Page, files: string[]): Promise<Locator> {
   return topPage(page);
 }
 
-/** Opens a card's drop-down and takes the action at the foot of its menu. */
-async function applyToAll(card: Locator, label: string): Promise<void> {
+/** Opens a card's drop-down, takes the action at the foot of its menu and picks `option` for every line. */
+async function applyToAll(card: Locator, label: string, option: string): Promise<void> {
   const box = card.getByRole("combobox", { name: label, exact: true });
   await box.click();
   await card.page().getByRole("button", { name: "اعمال به همه", exact: true }).click();
+  await card.page().getByRole("option", { name: option, exact: true }).click();
 }
 
 describe("whole-cart actions", () => {
@@ -75,6 +76,7 @@ describe("whole-cart actions", () => {
     await turned.getByRole("button", { name: "برش اجباری", exact: true }).waitFor();
 
     await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await expect.poll(() => text(bar(page).locator("span"))).toBe(
       "3 عکس برش خورد. نتیجه برش این عکس ها کوچک می باشد؛ لطفا خودتان برش دهید: photo_2_800x800.jpg",
@@ -130,7 +132,7 @@ describe("whole-cart actions", () => {
     await topDialog(page).getByRole("button", { name: "صفحه اصلی", exact: true }).click();
   });
 
-  it("applies one size to every line: a cropped line gets a new copy, and the unprintable and the uncut are named", async () => {
+  it("gives every line one size in one step: said first with the new total, a cropped line cut again, no line added, undone in one tap", async () => {
     const { page } = app;
     const [a, b, c, d] = await photoFiles(app.browser, [
       [1800, 1200],
@@ -140,54 +142,69 @@ describe("whole-cart actions", () => {
     ]);
     const check = await newCart(page, [a, b, c]);
     await press(page, "برش خودکار همه"); // crops line 2 only
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await cropMark(await revealCard(check, 2)).waitFor();
     await pickFromGallery(page, "افزودن عکس", [d]);
     await overlayGone(page);
-    await chooseOption(await revealCard(check, 1), "سایز چاپ", "سایز: 30x40");
+    const total = () => text(check.locator(".check-summary .row-between").nth(1).locator("span"));
+    const sizes = () => check.locator("article[data-line]").evaluateAll((cs) => cs.map((c) => c.querySelector("[role=combobox]")?.textContent?.trim()));
+    expect(await total()).toBe("48,000 تومان");
 
-    await applyToAll(await revealCard(check, 1), "سایز چاپ");
+    // The size is picked for all lines in the menu's second list; no card changes first.
+    await applyToAll(await revealCard(check, 1), "سایز چاپ", "سایز: 30x40");
     const question = topDialog(page).locator(".dialog-message");
-    expect(await text(question)).toBe(
-      "سایز: 30x40 برای همه عکس ها اعمال شود؟ 2 عکس تغییر می کند. 1 عکس برش خورده همان طور می ماند و یک نسخه تازه از آن با این سایز به انتهای فهرست افزوده می شود.",
-    );
+    expect(await text(question)).toBe("4 خط به 30x40 تغییر می‌کند؛ 1 خط دوباره برش می‌خورد؛ مبلغ از 48,000 به 360,000 تومان");
+    expect(await sizes()).toEqual(["سایز: 10x15", "سایز: 10x15", "سایز: 10x15", "سایز: 10x15"]);
+    // The picture once the dialog has faded in.
+    await topDialog(page).locator(".dialog-page").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await screenshot(page, "check_apply_all_question");
     await topDialog(page).getByRole("button", { name: "اعمال", exact: true }).click();
-    await expect.poll(() => text(bar(page).locator("span"))).toBe(
-      "سایز: 30x40 برای 3 عکس اعمال شد. غیرقابل چاپ: photo_3_1500x1000.jpg. نیاز به برش: photo_4_2400x1200.jpg.",
+    await overlayGone(page, 60_000);
+    await expect.poll(() => text(bar(page).locator(".notification-message"))).toBe(
+      "سایز: 30x40 برای 4 عکس اعمال شد. غیرقابل چاپ: photo_3_1500x1000.jpg. نیاز به برش: photo_1_1800x1200.jpg، photo_4_2400x1200.jpg.",
     );
-    // The list runs to its very end, where the new copy is, though most cards were never drawn.
-    const body = check.locator(".check-body");
-    await expect.poll(() => body.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop), { timeout: 5000 }).toBeLessThan(2);
-    await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
-    await check.locator('article[data-line="5"]').waitFor();
+    expect(await sizes()).toEqual(["سایز: 30x40", "سایز: 30x40", "سایز: 30x40", "سایز: 30x40"]);
+    expect([await check.locator("article[data-line]").count(), await total()]).toEqual([4, "360,000 تومان"]);
+    // Cut again at 30x40's shape, the crop would be the whole photo: the line is whole, as auto-crop leaves it.
+    expect(await text((await revealCard(check, 2)).locator("h3"))).toBe("کیفیت پایین 1600 در  1200");
     await screenshot(page, "check_apply_all_result");
-    // The notice lies above the bottom panel, never over its buttons; a tap closes it.
+    // The notice lies above the bottom panel, never over its buttons.
     const [notice, panel] = [await bar(page).boundingBox(), await check.locator(".bottom-panel").boundingBox()];
     expect(notice!.y + notice!.height).toBeLessThanOrEqual(panel!.y);
-    await bar(page).click();
+
+    // One tap puts every line back: sizes, the crop and the total.
+    await bar(page).getByRole("button", { name: "بازگشت", exact: true }).click();
     await bar(page).waitFor({ state: "detached" });
-
-    const sizeOf = async (id: number) => ((await (await revealCard(check, id)).getByRole("combobox", { name: "سایز چاپ" }).textContent()) ?? "").trim();
-    expect(await sizeOf(2)).toBe("سایز: 10x15");
+    expect(await sizes()).toEqual(["سایز: 10x15", "سایز: 10x15", "سایز: 10x15", "سایز: 10x15"]);
     expect(await cropMark(await revealCard(check, 2)).count()).toBe(1);
-    const copy = await revealCard(check, 5);
-    expect([await sizeOf(5), await cropMark(copy).count(), await text(copy.locator("h3"))]).toEqual(["سایز: 30x40", 0, "کیفیت پایین 1600 در  1200"]);
-    expect(await text((await revealCard(check, 3)).locator("h3"))).toBe("کیفیت غیرقابل قبول 1500 در  1000");
-    expect(await (await revealCard(check, 4)).getByRole("button", { name: "برش اجباری", exact: true }).count()).toBe(1);
+    expect(await text((await revealCard(check, 2)).locator("h3"))).toBe("کیفیت قابل قبول 1600 در  1067");
+    expect(await total()).toBe("48,000 تومان");
 
-    // The type of one line for all: every printable line's price follows (30x40 matt 99,000, 10x15 matt 13,000).
-    await chooseOption(await revealCard(check, 1), "نوع چاپ", "نوع: مات");
-    // From the keyboard: the action is the menu's next stop after the options.
+    // The type for all, from the keyboard: the action is the menu's next stop after the options.
     await (await revealCard(check, 1)).getByRole("combobox", { name: "نوع چاپ", exact: true }).focus();
     await page.keyboard.press("Enter");
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("اعمال به همه");
     await page.keyboard.press("Enter");
-    expect(await text(question)).toBe("نوع: مات برای همه عکس ها اعمال شود؟ 4 عکس تغییر می کند.");
+    await page.getByRole("listbox", { name: "نوع برای همه عکس ها" }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect(await text(question)).toBe("4 خط به مات تغییر می‌کند؛ مبلغ از 48,000 به 52,000 تومان");
     await topDialog(page).getByRole("button", { name: "اعمال", exact: true }).click();
-    await expect.poll(() => text(bar(page).locator("span"))).toBe("نوع: مات برای 4 عکس اعمال شد.");
-    expect(await text(check.locator(".check-summary .row-between").nth(1).locator("span"))).toBe("409,000 تومان");
+    await expect.poll(() => text(bar(page).locator(".notification-message"))).toBe("نوع: مات برای 4 عکس اعمال شد.");
+    expect(await total()).toBe("52,000 تومان");
+    await bar(page).click();
+    await bar(page).waitFor({ state: "detached" });
+
+    // A size for the cropped line alone keeps its crop and adds a copy at the end, said in one line.
+    await chooseOption(await revealCard(check, 2), "سایز چاپ", "سایز: 20x20");
+    await expect.poll(() => text(bar(page).locator(".notification-message"))).toBe("برش این عکس ماند؛ یک نسخه با 20x20 به انتهای فهرست افزوده شد.");
+    const body = check.locator(".check-body");
+    await expect.poll(() => body.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop), { timeout: 5000 }).toBeLessThan(2);
+    const copy = await revealCard(check, 5);
+    expect([await text(copy.getByRole("combobox", { name: "سایز چاپ" })), await cropMark(copy).count()]).toEqual(["سایز: 20x20", 0]);
+    expect(await cropMark(await revealCard(check, 2)).count()).toBe(1);
   });
 
   it("previews show the printed area at the print's shape, before and after the crop, open full screen, and on the final check", async () => {
@@ -218,6 +235,7 @@ describe("whole-cart actions", () => {
     expect(await colourNames(preview, points)).toEqual(framed);
 
     await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
     await overlayGone(page, 60_000);
     await cropMark(preview).waitFor();
     expect(await text((await revealCard(check, 1)).locator("h3"))).toBe("کیفیت مناسب 1800 در  1200");
@@ -233,6 +251,30 @@ describe("whole-cart actions", () => {
     await expect.poll(() => frame.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1800);
     expect(await shape(frame)).toBeCloseTo(1.5, 2);
     expect(await colourNames(frame, [[0.5, 0.01], [0.5, 0.99], [0.01, 0.5], [0.99, 0.5], [0.5, 0.5]])).toEqual(framed);
+    // The view is opaque: around the frame it is black, with nothing of the check screen behind it.
+    const around = await frame.boundingBox();
+    const backdrop = await page.screenshot();
+    const rgb = await page.evaluate(
+      async ({ b64, points }) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: "image/png" }));
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+        ctx.drawImage(bitmap, 0, 0);
+        return points.map(([x, y]) => Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)));
+      },
+      {
+        b64: backdrop.toString("base64"),
+        points: [
+          [8, around!.y + around!.height / 2],
+          [around!.x + around!.width / 2, around!.y + around!.height + 24],
+          [around!.x + around!.width / 2, around!.y - 24],
+        ],
+      },
+    );
+    expect(rgb).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
     await screenshot(page, "check_print_view");
     await view.getByRole("button", { name: "بستن", exact: true }).click();
     await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);

@@ -37,3 +37,27 @@ export async function launchBrowser(): Promise<Browser> {
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: "fa-IR", hasTouch: false });
 }
+
+let shared: Promise<Browser> | undefined;
+
+/**
+ * The browser of this test worker: launched on first use and kept for every file the worker runs
+ * (the browser tests do not isolate their files), so a file pays for contexts, not for a launch.
+ * Each file hands its contexts back with `releaseBrowser`; Playwright ends the browser with the worker.
+ */
+export function workerBrowser(): Promise<Browser> {
+  if (!shared) {
+    const launching = launchBrowser();
+    shared = launching;
+    launching.then(
+      (b) => b.on("disconnected", () => shared === launching && (shared = undefined)),
+      () => shared === launching && (shared = undefined),
+    );
+  }
+  return shared;
+}
+
+/** Closes every context left in the worker's browser; the browser stays up for the next file. */
+export async function releaseBrowser(browser: Browser): Promise<void> {
+  await Promise.all(browser.contexts().map((c) => c.close()));
+}

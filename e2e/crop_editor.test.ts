@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import { imageSize } from "image-size";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { releaseBrowser } from "./chromium";
 import { openHarnessPage } from "./harness_server";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const PHOTOS = PHOTOS_DIR;
 const b64 = (name: string) => readFileSync(PHOTOS + name).toString("base64");
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await server?.close();
 });
 

@@ -1,6 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
+import { pageSettled, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
 
 // A new customer fixes every "برش اجباری" card through the crop screen and continues, against the
 // reference service. Its first size is 10x15 (1.5 / 0.6667; middle 886x591), so a 1600x1200 photo
@@ -71,11 +71,14 @@ describe("cropping from the check screen", () => {
     await openCrop(2);
     const editor = (await topPage(page).locator(".crop-editor").boundingBox())!;
     await page.mouse.move(editor.x + editor.width / 2, editor.y + editor.height / 2);
+    const media = topPage(page).locator(".reactEasyCrop_Image");
+    const unzoomed = await media.evaluate((e) => (e as HTMLElement).style.transform);
     await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(300);
+    // The cut reads the frame the editor shows: wait until it shows the zoom.
+    await expect.poll(() => media.evaluate((e) => (e as HTMLElement).style.transform)).not.toBe(unzoomed);
     await tap("برش");
     await topDialog(page).getByRole("button", { name: "برش مجدد" }).waitFor();
-    await page.waitForTimeout(300); // the dialog fades in
+    await pageSettled(page); // the dialog fades in
     await screenshot(page, "crop_page_warning_app");
     await topDialog(page).getByRole("button", { name: "برش مجدد" }).click();
     await waitForRoute(page, "/crop");

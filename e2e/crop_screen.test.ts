@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./chromium";
+import { phoneContext, releaseBrowser, workerBrowser } from "./chromium";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
+import { pageSettled } from "./helpers";
 
 // The crop screen on its own, over the real cart controller and the reference catalogue's first
 // size (10x15: 1.5 / 0.6667; low 591x394, middle 886x591). The whole road through the app's own
@@ -20,11 +21,11 @@ let logs: string[] = [];
 
 beforeAll(async () => {
   server = await startCropHarness();
-  browser = await launchBrowser();
+  browser = await workerBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  if (browser) await releaseBrowser(browser);
   await server?.close();
 });
 
@@ -57,8 +58,10 @@ async function open(photo: string, name = "photo.jpg") {
 async function zoomIn(steps: number) {
   const box = (await page.locator(".crop-editor").boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await mediaTransform();
   for (let i = 0; i < steps; i++) await page.mouse.wheel(0, -200);
-  await page.waitForTimeout(300);
+  // The cut reads the frame the editor shows: wait until it shows the zoom.
+  await expect.poll(mediaTransform).not.toBe(before);
 }
 
 describe("crop screen", () => {
@@ -120,10 +123,11 @@ describe("crop screen", () => {
     await tap("قرینه"); // blue now shows on the left
     const box = (await page.locator(".crop-editor").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const before = await mediaTransform();
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + 300, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
-    await page.waitForTimeout(200);
+    await expect.poll(mediaTransform).not.toBe(before);
     // The frame now sits over the left edge of what is shown, i.e. the right (blue) edge of the photo.
     await tap("برش");
     await expect.poll(() => page.evaluate(() => window.cropScreen.route())).toBe("/check");
@@ -155,7 +159,7 @@ describe("crop screen", () => {
       "نتیجه برش کوچک می باشد و کیفیت تصویر پایین می\u200cباشد. لطفا برش را مجدد انجام دهید در غیر اینصورت با مسئولیت خودتان برای چاپ ارسال می شود",
     );
     expect(await page.locator(".progress-overlay").count()).toBe(0);
-    await page.waitForTimeout(300); // the dialog fades in
+    await pageSettled(page); // the dialog fades in
     await page.screenshot({ path: join("test-results", "screens", "crop_page_warning.png") });
     await dialog().getByRole("button", { name: "برش مجدد" }).click();
     expect(await page.locator(".dialog-route").count()).toBe(0);
@@ -209,7 +213,11 @@ describe("crop screen", () => {
   ])("tells the customer in Persian when the photo %s, and leaves the line as it was", async (_n, bytes, type, text) => {
     await page.evaluate(([p, b, t]) => window.cropScreen.openSwapped(p, "photo.webp", b, t), [b64("webp_800x600.webp"), bytes, type] as const);
     await screen().waitFor();
-    await page.waitForTimeout(500);
+    // The editor has tried the photo: it shows it, or says it cannot.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>(".reactEasyCrop_Image");
+      return document.querySelector(".crop-error") !== null || (img !== null && img.complete && img.naturalWidth > 0);
+    });
     await tap("برش");
     await dialog().getByText(text).waitFor();
     await dialog().getByRole("button", { name: "فهمیدم" }).click();

@@ -8,18 +8,21 @@ import {
   keptDraft,
   openApp,
   overlayGone,
+  pageSettled,
   photoFiles,
   pickFromGallery,
   press,
   screenshot,
   signInThroughApi,
+  stackRoutes,
   startApp,
   topDialog,
   topPage,
   waitForRoute,
   type AppUnderTest,
 } from "./helpers";
-import { newCustomer } from "./order_fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
+import { newCustomer } from "../testing/order_fixtures";
 
 // The cart kept on the device, against the reference service: the customer's work survives a
 // reload at any screen and a kill of the page; damaged or missing storage never blocks the app.
@@ -177,15 +180,22 @@ describe("a reload at every screen of the road keeps the cart", () => {
     expect(kept.lines.find((l) => l.id === 1)!.crop!.equals(cropBytes)).toBe(true);
   });
 
-  it("an order sent from the restored cart deletes the kept cart", async () => {
-    const { page } = app;
+  it("an order sent from the restored cart is billed the total shown and deletes the kept cart", async () => {
+    const { page, service } = app;
     await press(page, "ادامه ثبت سفارش");
     await waitForRoute(page, "/address_list");
     await overlayGone(page);
     await press(page, "انتخاب");
     await waitForRoute(page, "/final_check");
+    // Straight from the restore, no edit since: the total shown is what the service bills.
+    const shown = Number(((await topPage(page).locator(".cost-total").textContent()) ?? "").replace(/[^0-9]/g, ""));
     await press(page, "ثبت سفارش");
     await topDialog(page).getByText("آپلود و ثبت سفارش با موفقیت انجام شد", { exact: false }).waitFor({ timeout: 60_000 });
+    const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.token"));
+    const orders = (await (await fetch(service.baseUrl + "order?me=true&state=0", { headers: { authorization: "Bearer " + token } })).json()) as Array<{ sumPrice: number; shipping_cost: number }>;
+    expect(orders).toHaveLength(1);
+    expect(orders[0].shipping_cost).toBeGreaterThan(0);
+    expect(shown).toBe(orders[0].sumPrice);
     await topDialog(page).getByRole("button", { name: "صفحه اصلی", exact: true }).click();
     await waitForRoute(page, "/home");
     expect(await continueEntry(page).count()).toBe(0);
@@ -239,11 +249,42 @@ describe("picking while a cart is kept", () => {
     await waitForRoute(page, "/home");
     expect(await continueEntry(page).textContent()).toBe("ادامه سفارش (3 عکس)");
 
-    // "سفارش جدید" with photos: the old lines and their stored bytes go.
+    // "سفارش جدید" says what goes and is drawn in the error colour.
+    await ask();
+    expect(await topDialog(page).locator(".dialog-note").textContent()).toBe("با «سفارش جدید»، 3 عکس سبد فعلی حذف می‌شود");
+    const [r, g, b] = (await topDialog(page).getByRole("button", { name: "سفارش جدید", exact: true }).evaluate((e) => getComputedStyle(e).color)).match(/\d+/g)!.map(Number);
+    expect(r).toBeGreaterThan(Math.max(g, b) + 60);
+    await topDialog(page).locator(".dialog-page").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+    await screenshot(page, "draft_ask_new_order");
+    // A pick that is all refused leaves the kept cart and home as they were, and says why.
+    await answer("سفارش جدید", [PHOTOS_DIR + "tiff_1800x1200.tiff"]);
+    await expect.poll(() => notice(page).locator(".notification-message").textContent()).toContain("tiff_1800x1200.tiff");
+    await overlayGone(page);
+    expect(await stackRoutes(page)).toEqual(["/home"]);
+    expect(await continueEntry(page).textContent()).toBe("ادامه سفارش (3 عکس)");
+
+    // With photos the new cart comes, and the old one can come back while the new one is unchanged.
     await ask();
     await answer("سفارش جدید", [photos[4]]);
     await waitForRoute(page, "/check");
     await expect.poll(() => cards(page).count()).toBe(1);
+    await expect.poll(() => notice(page).locator(".notification-message").textContent()).toBe("3 عکس سبد قبلی کنار گذاشته شد.");
+    await screenshot(page, "draft_new_cart_offer");
+    // Meanwhile the device keeps the old cart.
+    expect((await keptDraft(page)).lines.map((l) => l.id)).toEqual([1, 2, 3]);
+    await notice(page).getByRole("button", { name: "بازگرداندن سبد قبلی", exact: true }).click();
+    await expect.poll(() => cards(page).evaluateAll((cs) => cs.map((c) => (c as HTMLElement).dataset.line))).toEqual(["1", "2", "3"]);
+    await page.goBack();
+    await waitForRoute(page, "/home");
+    expect(await continueEntry(page).textContent()).toBe("ادامه سفارش (3 عکس)");
+
+    // Once the new cart is changed the offer ends: the old lines and their stored bytes go.
+    await ask();
+    await answer("سفارش جدید", [photos[4]]);
+    await waitForRoute(page, "/check");
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await card(page, 1).getByRole("button", { name: "افزایش تعداد" }).click();
+    await expect.poll(() => notice(page).count()).toBe(0);
     await expect.poll(async () => (await keptDraft(page)).files.length).toBe(1);
     await expect.poll(async () => (await keptDraft(page)).lines.map((l) => [l.id, l.photo !== null])).toEqual([[1, true]]);
     const kept = await keptDraft(page);
@@ -357,9 +398,14 @@ describe("a damaged or missing store never blocks the app", () => {
     await notice(page).waitFor();
     const text = (await notice(page).textContent()) ?? "";
     expect(text).toContain("برخی عکس‌های سبد خرید بازیابی نشدند");
-    for (const name of [names[0], names[1], names[2], "نیمه.jpg"]) expect(text).toContain(name);
+    // Three are named, the fourth counted; the sheet lists all four.
+    expect(text).toContain("و 1 عکس دیگر");
     expect(text).not.toContain(names[3]);
     await screenshot(page, "draft_dropped_notice");
+    await notice(page).getByRole("button", { name: "نمایش همه", exact: true }).click();
+    expect((await topDialog(page).locator("li").allTextContents()).sort()).toEqual([names[0], names[1], names[2], "نیمه.jpg"].sort());
+    await topDialog(page).getByRole("button", { name: "بستن", exact: true }).click();
+    await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);
     expect(await reopenCart(page, 1)).toEqual([before[3]]);
     // The dropped records are gone from the device: the next start names nothing.
     await expect.poll(async () => (await keptDraft(page)).lines.map((l) => l.id)).toEqual([4]);
@@ -404,8 +450,12 @@ describe("a damaged or missing store never blocks the app", () => {
       await expect.poll(() => notice(page).count(), { timeout: 15_000 }).toBe(0);
       await pickFromGallery(page, "افزودن عکس", [photos[3]]);
       await expect.poll(() => cards(page).count()).toBe(3);
+      const copies = card(page, 3).locator('[aria-label="تعداد"]');
+      const before = await copies.textContent();
       await card(page, 3).getByRole("button", { name: "افزایش تعداد" }).click();
-      await page.waitForTimeout(500);
+      // The change is shown, and the save it asks for (a turn later) has had its frames to speak.
+      await expect.poll(() => copies.textContent()).not.toBe(before);
+      await pageSettled(page);
       expect(await notice(page).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

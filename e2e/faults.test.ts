@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
-import { FaultProxy, type Fault } from "./fault_proxy";
+import { FaultProxy, type Fault } from "../testing/fault_proxy";
 import { drawPhotos, pickFromGallery, press, shortenTimeLimits, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
-import { createOrder, newCustomer } from "./order_fixtures";
+import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 // Every call of the order road, broken in turn by a proxy in front of the reference service: a 500
 // and a 401 with the service's Persian message, a dropped connection, a stall past the client's time
@@ -91,7 +91,8 @@ interface Rig {
 async function rig(): Promise<Rig> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-faults-"));
   let offset = 0;
-  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: false, now: () => Date.now() + offset });
+  // Under the strict contract: the sends below finish without the service's own protections.
+  const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, autoApprove: false, strictContract: true, now: () => Date.now() + offset });
   const proxy = new FaultProxy(service.origin);
   await proxy.start();
   const context = await phoneContext(browser);
@@ -475,7 +476,7 @@ describe.concurrent("faults on every call of the road", () => {
       const endDialog = () => topDialog(page).getByRole("button", { name: "صفحه اصلی", exact: true });
       const ordersOnService = async () => (await (await fetch(service.baseUrl + "order?me=true&state=0", { headers: { authorization: "Bearer " + token } })).json()).length as number;
       await toFinalCheck();
-      const before = await total();
+      const totalBefore = await total();
       const calls: Array<{ call: string; method: string; path: RegExp; times?: number }> = [
         { call: "POST order", method: "POST", path: /^order$/ },
         // Every item of the run (Chromium silently repeats a POST whose reused connection drops once).
@@ -485,6 +486,8 @@ describe.concurrent("faults on every call of the road", () => {
       for (const c of calls) {
         for (const fault of FAULTS) {
           const label = `${c.call} × ${fault}`;
+          // Orders are listed from their creation: an unfinished one counts before the repeat.
+          const before = await ordersOnService();
           proxy.break({ method: c.method, path: c.path, fault, times: c.times, afterService: true });
           await press(page, "ثبت سفارش");
           const seen = await takeAlerts(page, !(fault === "wrong-shape" && c.call !== "POST order"));
@@ -509,8 +512,7 @@ describe.concurrent("faults on every call of the road", () => {
           }
           expect(await topRoute(page), label).toBe("/final_check");
           expect(await finalLines(), label).toBe(2);
-          expect(await total(), label).toBe(before);
-          const orders = await ordersOnService();
+          expect(await total(), label).toBe(totalBefore);
           if (fault === "401") {
             await sessionGone(expect, page);
             record(c.call, fault, seen, "stays on the final check, cart kept; session ended; sent after signing in again");
@@ -528,7 +530,7 @@ describe.concurrent("faults on every call of the road", () => {
           await press(page, "ثبت سفارش");
           await endDialog().waitFor({ timeout: 30_000 });
           // The repeat completes the same order: the customer's list gains exactly that one.
-          expect(await ordersOnService(), label).toBe(orders + 1);
+          expect(await ordersOnService(), label).toBe(before + 1);
           await endDialog().click();
           await waitForRoute(page, "/home");
           await toFinalCheck();

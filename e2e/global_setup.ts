@@ -1,14 +1,14 @@
 import { build } from "vite";
 
 /**
- * Builds the client into `dist` as it ships (React's production code), whatever NODE_ENV the caller
- * runs under: the test runner sets it to "test", which would bundle React's development build.
+ * Builds the client into `dist` (or `outDir`) as it ships (React's production code), whatever NODE_ENV
+ * the caller runs under: the test runner sets it to "test", which would bundle React's development build.
  */
-export async function buildShippedClient(): Promise<void> {
+export async function buildShippedClient(outDir?: string): Promise<void> {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ mode: "development", logLevel: "warn" });
+    await build({ mode: "development", logLevel: "warn", ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}) });
   } finally {
     // Assigning undefined would leave the text "undefined", which later builds take for a mode.
     if (saved === undefined) delete process.env.NODE_ENV;

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type InlineConfig } from "vite";
-import { launchBrowser } from "./chromium";
+import { workerBrowser } from "./chromium";
 
 export interface HarnessServer {
   origin: string;
@@ -17,6 +17,8 @@ export interface HarnessServer {
 
 export async function startHarnessServer(extra: InlineConfig = {}): Promise<HarnessServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), "harness-vite-"));
+  // Vite sets NODE_ENV when it finds none; it is put back when the harness closes.
+  const nodeEnv = process.env.NODE_ENV;
   const server = await createServer({
     root: resolve(import.meta.dirname, ".."),
     configFile: false,
@@ -35,13 +37,15 @@ export async function startHarnessServer(extra: InlineConfig = {}): Promise<Harn
     async close() {
       await server.close();
       rmSync(cacheDir, { recursive: true, force: true });
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     },
   };
 }
 
 /** Opens a harness page in Chromium and waits until it says it is ready; page errors are collected. */
 export async function openHarnessPage(url: string): Promise<{ browser: Browser; page: Page; pageErrors: string[] }> {
-  const browser = await launchBrowser();
+  const browser = await workerBrowser();
   const page = await browser.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (e) => pageErrors.push(e.message));

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../server/app";
 import { testLimits } from "../server/test_helper";
-import { launchBrowser, phoneContext } from "./chromium";
+import { phoneContext, releaseBrowser, workerBrowser } from "./chromium";
 
 export interface AppUnderTest {
   service: RunningService;
@@ -23,7 +23,7 @@ export interface AppUnderTest {
 export async function startApp(options: ServiceOptions & { open?: boolean; token?: string } = {}): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), "pixvo-e2e-"));
   const service = await startService({ port: 0, dataDir, smsCode: "12345", quiet: true, limits: testLimits, ...options });
-  const browser = await launchBrowser();
+  const browser = await workerBrowser();
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -37,7 +37,7 @@ export async function startApp(options: ServiceOptions & { open?: boolean; token
     page,
     logs,
     async close() {
-      await browser.close();
+      await releaseBrowser(browser);
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -112,6 +112,27 @@ export function topDialog(page: Page): Locator {
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   // Screens after home load on first use: the route is shown once its screen replaced the loading page.
   await page.locator(`.route[data-route="${route}"]:not([aria-hidden]):not(:has([data-screen-loading]))`).waitFor({ state: "visible" });
+}
+
+/**
+ * Waits until the page shows the outcome of what was done to it: two frames drawn since (follow-up
+ * renders run before them), every finite animation and transition ended (an endless spinner does
+ * not count) and every picture being fetched loaded or failed. A state, however long it takes.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      // A lazy picture out of view is not fetched until it comes near: nothing to wait for.
+      const loading = [...document.images].filter((i) => !i.complete && i.loading !== "lazy");
+      if (running.length === 0 && loading.length === 0) return;
+      const loaded = (i: HTMLImageElement) => new Promise((r) => (i.addEventListener("load", r, { once: true }), i.addEventListener("error", r, { once: true })));
+      await Promise.all([...running.map((a) => a.finished.catch(() => undefined)), ...loading.map(loaded)]);
+    }
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -256,17 +277,28 @@ function comboboxOf(scope: Locator, label: string | RegExp): Locator {
   return scope.getByRole("combobox", { name: label, exact: typeof label === "string" });
 }
 
-/** Opens the drop-down named `label` inside `scope` and picks the option with exactly `optionText`. */
-export async function chooseOption(scope: Locator, label: string | RegExp, optionText: string): Promise<void> {
+/**
+ * Opens the drop-down named `label` inside `scope` and picks the option with exactly `optionText`.
+ * `opens`: the drop-down whose menu the pick opens by itself (the city after a province); the helper
+ * returns once that menu is up, so the next step meets it open, not opening.
+ */
+export async function chooseOption(scope: Locator, label: string | RegExp, optionText: string, opens?: string | RegExp): Promise<void> {
   const box = comboboxOf(scope, label);
-  // A menu the screen opened by itself (the city after a province) is chosen from as it is.
+  // A menu the screen opened by itself is chosen from as it is; callers wait for it (`opens`).
   if ((await box.getAttribute("aria-expanded")) !== "true") await box.click();
+  await expectExpanded(box, true);
   // The menu lies over the page, outside the box's card: find it through the box.
   const menuId = await box.getAttribute("aria-controls");
   if (!menuId) throw new Error(`the drop-down ${String(label)} opened no menu`);
   const menu = scope.page().locator(`[id="${menuId}"]`);
   await menu.getByRole("option", { name: optionText, exact: true }).click();
   await menu.waitFor({ state: "detached" });
+  if (opens !== undefined) await expectExpanded(comboboxOf(scope, opens), true);
+}
+
+/** Waits until the combobox says its menu is open (or closed). */
+async function expectExpanded(box: Locator, open: boolean): Promise<void> {
+  await box.and(box.page().locator(`[aria-expanded="${open}"]`)).waitFor();
 }
 
 /** The text the drop-down named `label` shows: its chosen item's text form, or the hint. */

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPage } from "../server/seed_texts";
-import { clearDraft, openApp, screenshot, seedSession, signInThroughApi, startApp, stackRoutes, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
-import { createOrder, newCustomer } from "./order_fixtures";
+import { clearDraft, openApp, pageSettled, screenshot, seedSession, signInThroughApi, startApp, stackRoutes, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
+import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ describe("home screen", () => {
     expect(await home.locator(".home-intro").textContent()).toBe(firstPage);
     expect(await home.getByText("فاکتور پرداخت نشده دارید").count()).toBe(0);
     expect(await home.getByText("برای شروع یک یا چند عکس رو انتخاب کن", { exact: true }).count()).toBe(1);
-    await page.waitForTimeout(900); // let the first page settle for the picture
+    await pageSettled(page); // the first page settled for the picture
     await screenshot(page, "home");
     await accountButton(page, "ورود / ثبت نام").click();
     await waitForRoute(page, "/login");

@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./chromium";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 import { screenshot, signInThroughApi, startApp, topPage, waitForRoute, type AppUnderTest } from "./helpers";
-import { createOrder, newCustomer, type Customer } from "./order_fixtures";
+import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
 import { listFromProfile, listingDone, openHome, orderCard } from "./order_screens";
 
 // Pictures the service points at another host (a CDN): the built content policy must let HTTPS ones

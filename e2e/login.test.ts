@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { msg } from "../server/errors";
 import { phoneContext } from "./chromium";
 import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";
 
@@ -57,7 +57,7 @@ describe("where sign-in ends", () => {
     await startFromHome(page);
     await screenshot(page, "login_enter_phone");
     await enterPhone(page, phone);
-    await expect.poll(() => topPage(page).getByText("لطفا کد که برای شماره " + phone + " ارسال شده است را وارد کنید").count()).toBe(1);
+    await expect.poll(() => topPage(page).getByText("لطفا کدی که برای شماره " + phone + " ارسال شده است را وارد کنید").count()).toBe(1);
     await screenshot(page, "login_enter_code");
     await enterCode(page);
     await waitForRoute(page, "/register");
@@ -112,31 +112,60 @@ describe("where sign-in ends", () => {
 });
 
 describe("the fields", () => {
-  it("a phone of 10 characters is refused; no 12th character is taken; 11 of any kind go out as typed", async () => {
+  it("a phone of 10 digits or of letters is refused; no 12th digit is taken; blanks and dashes do not count", async () => {
     const { page } = app;
     await startFromHome(page);
     const sent: unknown[] = [];
     page.on("request", (r) => {
       if (r.url().endsWith("/user/sendSms")) sent.push(r.postDataJSON());
     });
-    await field(page, "شماره تلفن").fill("0912345678");
-    await press(page, "دریافت کد");
-    await expect.poll(() => topPage(page).getByText("شماره تلفن را به درستی وارد کنید").count()).toBe(1);
+    const phone = field(page, "شماره تلفن");
+    await phone.pressSequentially("0912 123 45678");
+    expect(await phone.inputValue()).toBe("0912 123 4567");
+    expect(await topPage(page).locator(".text-input-counter").innerText()).toBe("11/11");
+    await screenshot(page, "login_phone_spaced");
+    await phone.fill("");
+    await phone.pressSequentially("091234567890");
+    expect(await phone.inputValue()).toBe("09123456789");
+
+    for (const refused of ["0912345678", "abc de fghi"]) {
+      await phone.fill(refused);
+      await press(page, "دریافت کد");
+      await expect.poll(() => topPage(page).getByText("شماره تلفن را به درستی وارد کنید").count()).toBe(1);
+    }
     expect(sent).toEqual([]);
+  });
 
-    await field(page, "شماره تلفن").fill("");
-    await field(page, "شماره تلفن").pressSequentially("091234567890");
-    expect(await field(page, "شماره تلفن").inputValue()).toBe("09123456789");
-
-    // Letters pass the field's rule; the service answers with its own message.
-    await field(page, "شماره تلفن").fill("abc de fghi");
-    await press(page, "دریافت کد");
-    await expect.poll(() => sent.length).toBe(1);
-    expect(sent[0]).toEqual({ phone: "abc de fghi" });
-    await expect.poll(() => topDialog(page).getByText(msg.badPhone).count()).toBe(1);
-    await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
-    expect(await field(page, "شماره تلفن").inputValue()).toBe("abc de fghi");
-    expect(await stackRoutes(page)).toEqual(["/home", "/login"]);
+  it("a phone typed with blanks, dashes, Persian or Arabic digits or the country code goes out as 09xxxxxxxxx", async () => {
+    const { page } = app;
+    const sent: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/user/sendSms")) sent.push(r.postDataJSON());
+    });
+    const persian = (d: string) => d.replace(/[0-9]/g, (c) => "۰۱۲۳۴۵۶۷۸۹"[Number(c)]);
+    const arabic = (d: string) => d.replace(/[0-9]/g, (c) => "٠١٢٣٤٥٦٧٨٩"[Number(c)]);
+    const forms: Array<(p: string) => string> = [
+      (p) => `${p.slice(0, 4)} ${p.slice(4, 7)} ${p.slice(7)}`,
+      (p) => `${p.slice(0, 4)}-${p.slice(4, 7)}-${p.slice(7)}`,
+      (p) => persian(p),
+      (p) => arabic(`${p.slice(0, 4)} ${p.slice(4)}`),
+      (p) => `+98 ${p.slice(1, 4)} ${p.slice(4, 7)} ${p.slice(7)}`,
+      (p) => `0098${p.slice(1)}`,
+    ];
+    const expected: unknown[] = [];
+    await startFromHome(page);
+    for (const form of forms) {
+      const number = freshPhone();
+      expected.push({ phone: number });
+      await field(page, "شماره تلفن").fill(form(number));
+      await press(page, "دریافت کد");
+      await waitForRoute(page, "/enter_code");
+      // The code screen names the number as it was sent.
+      await expect.poll(() => topPage(page).getByText("برای شماره " + number + " ارسال", { exact: false }).count()).toBe(1);
+      await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+      await waitForRoute(page, "/login");
+    }
+    expect(sent).toEqual(expected);
   });
 
   it("an empty code is refused; a wrong one shows the service's message and keeps the typed code", async () => {
@@ -156,6 +185,30 @@ describe("the fields", () => {
     // Corrected, the same screen signs in.
     await enterCode(page, "12345");
     await waitForRoute(page, "/register");
+  });
+
+  it("a name longer than the service keeps is refused with its limit; one of 100 letters registers", async () => {
+    const { page } = app;
+    const renames: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "PUT" && r.url().endsWith("/user")) renames.push(r.postDataJSON());
+    });
+    await startFromHome(page);
+    await enterPhone(page, freshPhone());
+    await enterCode(page);
+    await waitForRoute(page, "/register");
+    await noOverlay(page);
+    await field(page, "نام و نام خانوادگی").fill("ن".repeat(120));
+    await press(page, "ثبت نام");
+    await expect.poll(() => topPage(page).getByText("حداکثر 100 حرف", { exact: true }).count()).toBe(1);
+    expect(await topPage(page).getByText("نام و نام خانوادگی را وارد کنید").count()).toBe(0);
+    await screenshot(page, "login_name_limit");
+    expect(renames).toEqual([]);
+
+    await field(page, "نام و نام خانوادگی").fill("ن".repeat(100));
+    await press(page, "ثبت نام");
+    await waitForRoute(page, "/profile");
+    expect(renames).toEqual([{ name: "ن".repeat(100) }]);
   });
 
   it("the code field asks the platform for the SMS code; back on /login, the button sends a new SMS", async () => {
@@ -199,10 +252,11 @@ describe("the fields", () => {
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
       const top = topPage(page);
       const resend = top.getByRole("button", { name: "ارسال مجدد کد", exact: true });
-      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا (1:00|0:59)$/);
+      // The minute began when the code went out: its first frame already reads 0:59, never 1:00.
+      expect(await top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
       expect(await resend.count()).toBe(0);
       await page.clock.runFor(30_000);
-      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا 0:(30|29)$/);
+      await expect.poll(() => top.getByRole("timer").textContent()).toMatch(/^ارسال مجدد تا 0:2[89]$/);
       await screenshot(page, "login_enter_code_countdown");
 
       await page.clock.runFor(30_000);
@@ -211,9 +265,13 @@ describe("the fields", () => {
       clockOffset += 61_000;
       await resend.click();
       await expect.poll(() => sms).toBe(2);
-      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 1:00");
-      await page.clock.runFor(1_000);
       await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
+      await page.clock.runFor(999);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:59");
+      await page.clock.runFor(1);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:58");
+      await page.clock.runFor(58_000);
+      await expect.poll(() => top.getByRole("timer").textContent()).toBe("ارسال مجدد تا 0:00");
       expect(await resend.count()).toBe(0);
       expect(await stackRoutes(page)).toEqual(["/home", "/login", "/enter_code"]);
     } finally {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, askButtonColours, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
-import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "./order_fixtures";
+import { type AppUnderTest, askButtonColours, pageSettled, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "../testing/order_fixtures";
 import { colour, iconOf, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
 
 let app: AppUnderTest;
@@ -192,7 +192,7 @@ describe("invoice", () => {
       "initDeepLink  return://pixvo",
       "initDeepLink null",
     ]);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(await invoiceTitle(page, ids.payment).isVisible()).toBe(true);
 
     let opened = false;
@@ -204,7 +204,7 @@ describe("invoice", () => {
     });
     await press(page, "پرداخت");
     await page.getByRole("status").getByText("این پیوند قابل باز کردن نیست.").waitFor();
-    await page.waitForTimeout(500);
+    await pageSettled(page);
     expect(opened).toBe(false);
     expect(alerted).toBe(false);
     expect(await invoiceTitle(page, ids.payment).isVisible()).toBe(true);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { screenshot, signInThroughApi, startApp, topDialog, topPage, type AppUnderTest } from "./helpers";
-import { createOrder, newCustomer, type Customer } from "./order_fixtures";
+import { pageSettled, screenshot, signInThroughApi, startApp, topDialog, topPage, type AppUnderTest } from "./helpers";
+import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
 import { colour, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
 
 let app: AppUnderTest;
@@ -86,7 +86,7 @@ describe("order list", () => {
     const count = listings.length;
     await page.mouse.click(195, 60);
     await topDialog(page).waitFor({ state: "detached" });
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(listings.length).toBe(count);
     expect(await cardIds(page)).toEqual([ids.pay2, ids.pay1]);
     await expect(redDot(page).isVisible()).resolves.toBe(true);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { phoneContext } from "./chromium";
 import { openApp, seedSession, topPage, waitForRoute } from "./helpers";
-import type { Customer } from "./order_fixtures";
+import type { Customer } from "../testing/order_fixtures";
 
 const NAME = "مشتری آزمایشی";
 

@@ -3,6 +3,7 @@ import { imageSize } from "image-size";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  clearDraft,
   jpegSize,
   openApp,
   overlayGone,
@@ -17,7 +18,7 @@ import {
   waitForRoute,
   type AppUnderTest,
 } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 // Photos as phones save them: HEIC goes the whole road (picked, graded, cropped, sent) and reaches the
 // service as a JPEG; formats nobody on the road decodes are named and left out when picked; an
@@ -147,5 +148,57 @@ describe("photos as phones save them", () => {
     await cards(page).first().locator(".thumbnail > img").waitFor({ timeout: 30_000 });
     await screenshot(page, "heic_undecodable_removed");
     expect(await topPage(page).locator(".check-summary").innerText()).toContain("1 عکس");
+  });
+
+  it("a pick with many refused files names three, lists them all in a sheet, and its notice keeps clear of the bars", async () => {
+    const { page, service } = app;
+    await clearDraft(page, service.origin);
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    const refused = ["tiff_1800x1200.tiff", "vector_1800x1200.svg", "truncated.heic", "not_image.jpg", "empty.jpg", "truncated.jpg"];
+    await pickFromGallery(page, "انتخاب فایل", ["exif6_1200x800.jpg", ...refused].map((n) => PHOTOS_DIR + n));
+    await waitForRoute(page, "/check");
+    const bar = page.locator(".notification-bar");
+    await expect.poll(() => bar.locator(".notification-message").textContent(), { timeout: 20_000 }).toBe(
+      "این فایل ها خوانده نشدند یا عکس قابل چاپ نیستند: tiff_1800x1200.tiff، vector_1800x1200.svg، truncated.heic و 3 عکس دیگر",
+    );
+    const [notice, appBar, panel] = [await bar.boundingBox(), await topPage(page).locator(".app-bar").boundingBox(), await topPage(page).locator(".bottom-panel").boundingBox()];
+    expect(notice!.y).toBeGreaterThanOrEqual(appBar!.y + appBar!.height);
+    expect(notice!.y + notice!.height).toBeLessThanOrEqual(panel!.y);
+    await screenshot(page, "notice_show_all");
+
+    await bar.getByRole("button", { name: "نمایش همه", exact: true }).click();
+    const sheet = topDialog(page);
+    expect(await sheet.getByRole("heading").first().textContent()).toBe("برخی فایل ها اضافه نشدند");
+    expect(await sheet.locator("li").allTextContents()).toEqual(refused);
+    await sheet.locator(".dialog-page").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+    await screenshot(page, "notice_names_sheet");
+    await sheet.getByRole("button", { name: "بستن", exact: true }).click();
+    await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);
+  });
+
+  it("auto-crop cuts HEIC lines through their JPEG, beside JPEG lines", async () => {
+    const { page, service } = app;
+    await clearDraft(page, service.origin);
+    await openApp(page, service);
+    await waitForRoute(page, "/home");
+    await overlayGone(page);
+    // 900x1200 is 0.75 against 10x15's 0.6667: both portraits must be cropped; the 1200x800 fits.
+    const names = ["portrait_900x1200.heic", "portrait_900x1200.jpg", "plain_1200x800.heic", "irot_1200x800.heic"];
+    await pickFromGallery(page, "انتخاب فایل", names.map((n) => PHOTOS_DIR + n));
+    await waitForRoute(page, "/check");
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(4);
+    expect(await topPage(page).getByRole("button", { name: "برش اجباری" }).count()).toBe(2);
+    await press(page, "برش خودکار همه");
+    await topDialog(page).getByRole("button", { name: "برش", exact: true }).click();
+    await overlayGone(page, 60_000);
+    await expect.poll(() => page.locator(".notification-bar span").first().textContent(), { timeout: 30_000 }).toBe("2 عکس برش خورد.");
+    expect(await topPage(page).getByRole("button", { name: "برش اجباری" }).count()).toBe(0);
+    for (const n of [0, 1]) {
+      expect(await heading(page, n)).toContain("800 در  1200");
+      expect(await cards(page).nth(n).getByRole("img", { name: "برش خورده" }).count()).toBe(1);
+    }
+    expect(app.logs.filter((l) => l.includes("ImageEditError"))).toEqual([]);
   });
 });

@@ -44,8 +44,13 @@ it("the browser's back button pops a pushed page and never leaves the first one"
   expect((await seenRoutes()).at(-1)).toEqual({ route: "/login", dir: "rtl" });
   await page.goBack();
   await waitForRoute(page, "/home");
+  // The app answers the back from its first page (it puts its guard entry back): wait for that answer.
+  await page.evaluate(() => {
+    const w = window as unknown as { backAnswered?: Promise<void> };
+    w.backAnswered = new Promise((r) => addEventListener("popstate", () => r(), { once: true }));
+  });
   await page.goBack();
-  await page.waitForTimeout(200);
+  await page.evaluate(() => (window as unknown as { backAnswered: Promise<void> }).backAnswered);
   await waitForRoute(page, "/home");
   expect(new URL(page.url()).origin).toBe(app.service.origin);
   expect(app.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);

@@ -16,7 +16,7 @@ import {
   type AppUnderTest,
   type DrawnPhoto,
 } from "./helpers";
-import { PHOTOS_DIR } from "./fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 // One customer's whole road through the built app against a fresh reference service that waits for
 // the operator: pick, check, crop, sign in, address, final check, send, approval, payment, and a
@@ -158,7 +158,7 @@ describe("the whole road of one order", () => {
     await waitForRoute(page, "/address_add_edit");
     const editor = topPage(page);
     await editor.getByRole("textbox", { name: "عنوان", exact: true }).fill("خانه");
-    await chooseOption(editor, "استان", "اصفهان");
+    await chooseOption(editor, "استان", "اصفهان", "شهر");
     await chooseOption(editor, "شهر", "کاشان");
     await editor.getByRole("textbox", { name: "آدرس به همراه جزئیات", exact: true }).fill("خیابان امیرکبیر، کوچه ۵، پلاک ۱۲");
     await editor.getByRole("textbox", { name: "کدپستی", exact: true }).fill("8715998111");
@@ -187,8 +187,8 @@ describe("the whole road of one order", () => {
     await endDialog.getByText("آپلود و ثبت سفارش با موفقیت انجام شد", { exact: false }).waitFor({ timeout: 60_000 });
     await shot(page, "13_end_dialog");
     const uploadTexts = await page.evaluate(() => (window as unknown as { uploadTexts: string[] }).uploadTexts);
-    // Photo by photo, then the finishing step while the archive goes up.
-    expect(uploadTexts[0]).toBe("در حال آپلود 1 از 4");
+    // First the photos are made ready, then photo by photo, then the finishing step while the archive goes up.
+    expect(uploadTexts[0]).toBe("در حال آماده‌سازی عکس‌ها");
     const steps = ["در حال آپلود 1 از 4", "در حال آپلود 2 از 4", "در حال آپلود 3 از 4", "در حال آپلود 4 از 4", "در حال اتمام ثبت سفارش..."];
     expect(uploadTexts.filter((t) => steps.includes(t))).toEqual(steps);
     await endDialog.getByRole("button", { name: "پیگیری سفارشات", exact: true }).click();

@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parseMultipart, startRecordingServer, type RecordingServer } from "../src/requests/test_server";
+import { parseMultipart, startRecordingServer, type RecordingServer } from "../testing/test_server";
 import { chromium } from "playwright-core";
 import { chromiumPath, phoneContext } from "./chromium";
-import { chooseOption, screenshot, shownOption, topDialog } from "./helpers";
+import { chooseOption, pageSettled, screenshot, shownOption, topDialog } from "./helpers";
 import { smallTargets } from "./a11y";
 import { AppString } from "../src/utils/app_string";
 import { HELP_DEPTH_MAX, HELP_TEXT_MAX } from "../src/widgets/dialog_full";
@@ -72,7 +72,7 @@ describe("DialogAsk", () => {
     await tapOutside();
     await page.keyboard.press("Escape");
     await page.goBack();
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await dialogCount()).toBe(1);
     expect(new URL(page.url()).searchParams.get("case")).toBe("ask");
 

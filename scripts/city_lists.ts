@@ -1,5 +1,6 @@
 // Writes src/utils/app_string.ts from data/iran_cities.json: `npm run cities`.
-// Each province keeps its agreed head entries (the first is the default city), then the data's order.
+// Each province keeps its agreed head entries (the first is the default city), then the rest in
+// Persian alphabetical order, so a customer scanning the menu finds a town where the alphabet puts it.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,6 +48,8 @@ export const provinceTable: readonly (readonly [province: string, list: string, 
 /** A data text with a stray letter, and the name as the Statistical Centre writes it. */
 export const corrected: Readonly<Record<string, string>> = { "ضیاڈآباد": "ضیاءآباد" };
 
+export const persianOrder = new Intl.Collator("fa");
+
 /** The city list of every province in table order; throws where the data and the table disagree. */
 export function cityLists(data: CityData): { province: string; list: string; cities: string[] }[] {
   if (data.provinces.length !== provinceTable.length) {
@@ -58,7 +61,10 @@ export function cityLists(data: CityData): { province: string; list: string; cit
     const missing = head.filter((h) => !source.cities.includes(h));
     if (missing.length > 0) throw new Error(`${province}: head entries missing from the data: ${missing.join(", ")}`);
     if (new Set(source.cities).size !== source.cities.length) throw new Error(`${province}: the data repeats a city`);
-    const rest = source.cities.filter((c) => !head.includes(c)).map((c) => corrected[c] ?? c);
+    const rest = source.cities
+      .filter((c) => !head.includes(c))
+      .map((c) => corrected[c] ?? c)
+      .sort(persianOrder.compare);
     return { province, list, cities: [...head, ...rest] };
   });
 }
@@ -86,7 +92,8 @@ export function renderAppString(data: CityData): string {
     "// edit the data or the script, then `npm run cities`.",
     "// Province and city choices of the delivery address form. The texts are what the service stores",
     "// in an address, so their spelling (Persian yeh and kaf, inner blanks) must not change. Each list",
-    "// keeps its agreed first entries, the first one being the default city.",
+    "// keeps its agreed first entries, the first one being the default city, then the rest in Persian",
+    "// alphabetical order.",
     "export class AppString {",
     "  static readonly array_ostanha: readonly string[] = [",
     ...wrap(lists.map((l) => l.province), "    "),

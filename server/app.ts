@@ -31,8 +31,13 @@ export interface ServiceOptions {
   dataDir?: string;
   /** A fixed SMS code, for automated tests only; a warning is printed when set. */
   smsCode?: string;
-  /** New orders go straight to awaiting payment (demonstrations). */
+  /** An order awaits payment as soon as its photos arrive (demonstrations). */
   autoApprove?: boolean;
+  /**
+   * Only what the app's contract promises: a repeated item is a second item and an archive sent
+   * again is taken again, as a service that knows nothing of the app's retries would do.
+   */
+  strictContract?: boolean;
   /** Outer archive key; default VITE_ARCHIVE_OUTER_KEY from the environment or .env.development. */
   outerKey?: string;
   /** Built client served at "/"; default <repo>/dist; null = none. */
@@ -146,6 +151,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     tmpDir,
     outerKey,
     autoApprove: opts.autoApprove ?? false,
+    strictContract: opts.strictContract ?? false,
     maxArchiveBytes: opts.maxArchiveBytes ?? 2 * 1024 * 1024 * 1024,
     maxThumbBytes: limits.thumbnailBytes,
     limits,

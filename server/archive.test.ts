@@ -40,10 +40,12 @@ describe("archive intake", () => {
     expect(r.status).toBe(200);
     expect(t.svc.storedPhotos(orderId)).toEqual(photos);
     expect(filesUnder(join(t.dir, "tmp"))).toEqual([]);
-    // Once the photos are in, the same archive again (its answer was lost) gets the same answer;
-    // another archive is refused, and so are more items.
+    // Once the photos are in, the same archive again (its answer was lost) gets the same answer, and
+    // so do the same photos packed again with new filler (the app restarted); other photos are
+    // refused, and so are more items.
     expect(await upload(orderId, sent)).toMatchObject({ status: 200, body: { message: "عکس‌های سفارش با موفقیت دریافت شد" } });
-    expect((await upload(orderId, archive(orderId, photos, inner))).status).toBe(409);
+    expect(await upload(orderId, archive(orderId, photos, inner))).toMatchObject({ status: 200, body: { message: "عکس‌های سفارش با موفقیت دریافت شد" } });
+    expect((await upload(orderId, archive(orderId, [photos[1], photos[0], photos[2]], inner))).status).toBe(409);
     expect((await api.post("itemOrder", itemForm(orderId))).status).toBe(422);
     expect(t.svc.storedPhotos(orderId)).toEqual(photos);
     expect(t.svc.orderItems(orderId)).toHaveLength(3);
@@ -65,6 +67,34 @@ describe("archive intake", () => {
     const r = await upload(other, archive(other, photos.slice(0, 2), inner));
     expect(r.status).toBe(422);
     expect(t.svc.orderItems(other)).toHaveLength(3);
+  });
+
+  it("under the strict contract a repeated item stays a second item and a second archive is taken again", async () => {
+    const strict = await startTestService({ maxArchiveBytes: LIMIT, strictContract: true });
+    try {
+      const me = await signIn(strict.svc);
+      const key = strict.svc.secondPassword();
+      const send = (id: number, bytes: Buffer) => me.post(`endOrder/${id}`, archiveForm(id, bytes));
+      // Items 2 and 3 are the same line sent twice: it stays two items, so two photos do not fit.
+      const repeated = await orderWithItems(me, 2);
+      expect((await me.post("itemOrder", itemForm(repeated, { quality: "4" }))).status).toBe(200);
+      expect((await send(repeated, archive(repeated, photos.slice(0, 2), key))).status).toBe(422);
+      expect(strict.svc.orderItems(repeated)).toHaveLength(3);
+
+      const id = await orderWithItems(me, 2);
+      expect((await send(id, archive(id, photos.slice(0, 2), key))).status).toBe(200);
+      // A second archive while the order awaits approval replaces the first, whatever its bytes.
+      const second = [photos[1], photos[0]];
+      expect((await send(id, archive(id, second, key))).status).toBe(200);
+      expect(strict.svc.storedPhotos(id)).toEqual(second);
+      expect(strict.svc.orderItems(id)).toHaveLength(2);
+      // Once approved, the photos are closed.
+      strict.svc.approve(id);
+      expect((await send(id, archive(id, photos.slice(0, 2), key))).status).toBe(422);
+      expect(strict.svc.storedPhotos(id)).toEqual(second);
+    } finally {
+      await strict.close();
+    }
   });
 
   it("reads entries whatever order the directory lists them in", async () => {

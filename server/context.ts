@@ -15,7 +15,10 @@ export interface Ctx {
   photosDir: string;
   tmpDir: string;
   outerKey: string;
+  /** An order awaits payment as soon as its photos arrive. */
   autoApprove: boolean;
+  /** No protections beyond the contract (repeats are not merged, a second archive is taken again). */
+  strictContract: boolean;
   maxArchiveBytes: number;
   maxThumbBytes: number;
   limits: ServiceLimits;

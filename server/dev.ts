@@ -9,6 +9,7 @@ const service = await startService({
   dataDir: process.env.DATA_DIR || undefined,
   smsCode: process.env.SMS_CODE || undefined,
   autoApprove: process.env.AUTO_APPROVE === "1" || process.env.AUTO_APPROVE === "true",
+  strictContract: process.env.STRICT_CONTRACT === "1" || process.env.STRICT_CONTRACT === "true",
   clientDir: null,
 });
 // vite.config.ts reads the proxy target from here.

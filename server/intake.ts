@@ -1,7 +1,5 @@
 // What one account may put on the disk and into the shared archive queue: items per order, preview and
 // photo bytes per day, archives in progress at once, and the checks on what an archive decodes to.
-import { createHash } from "node:crypto";
-import type { Readable } from "node:stream";
 import type { Ctx } from "./context";
 import type { Db } from "./db";
 import { HttpError, msg } from "./errors";
@@ -68,29 +66,23 @@ export async function* checkedPhoto(n: number, photo: AsyncIterable<Buffer>, bud
 
 // The multipart framing around the archive: boundaries, headers and the form's field names.
 const FORM_SLACK = 16 * 1024;
+// The same photos packed again differ in their random filler: at most 600 characters an entry, and
+// what encryption, Base64 and Deflate make of them.
+const REPACK_SLACK = 2 * 1024;
 
 /**
- * A repeated archive for an order whose photos were accepted is only compared, never staged: a
- * Content-Length or a body longer than the accepted archive is refused at once.
+ * The most bytes a repeated archive for an order whose photos were accepted may have: the same photos
+ * packed anew, never more. Null for orders accepted before their archive's size was kept.
  */
-export function assertRepeatFits(order: OrderRow, contentLength: string | undefined): void {
-  if (order.archive_bytes === null) return;
-  const declared = Number(contentLength);
-  if (Number.isFinite(declared) && declared > order.archive_bytes + FORM_SLACK) throw new HttpError(409, msg.archiveAlready);
+export function repeatLimit(order: OrderRow, entries: number): number | null {
+  return order.archive_bytes === null ? null : order.archive_bytes + entries * REPACK_SLACK;
 }
 
-export async function repeatDigest(file: Readable, order: OrderRow): Promise<string> {
-  const digest = createHash("sha256");
-  let bytes = 0;
-  for await (const chunk of file as AsyncIterable<Buffer>) {
-    bytes += chunk.length;
-    if (order.archive_bytes !== null && bytes > order.archive_bytes) {
-      file.destroy();
-      throw new HttpError(409, msg.archiveAlready);
-    }
-    digest.update(chunk);
-  }
-  return digest.digest("hex");
+/** A repeat whose Content-Length is past that is refused before a byte of it is read. */
+export function assertRepeatFits(order: OrderRow, entries: number, contentLength: string | undefined): void {
+  const most = repeatLimit(order, entries);
+  const declared = Number(contentLength);
+  if (most !== null && Number.isFinite(declared) && declared > most + FORM_SLACK) throw new HttpError(409, msg.archiveAlready);
 }
 
 /** An upload begun is activity: the sweep of failed orders counts from the last one. */

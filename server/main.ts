@@ -10,6 +10,7 @@ const service = await startService({
   clientDir: process.env.CLIENT_DIR || undefined,
   smsCode: process.env.SMS_CODE || undefined,
   autoApprove: process.env.AUTO_APPROVE === "1" || process.env.AUTO_APPROVE === "true",
+  strictContract: process.env.STRICT_CONTRACT === "1" || process.env.STRICT_CONTRACT === "true",
   publicUrl: process.env.PUBLIC_URL || undefined,
   trustProxy: trustedProxies(process.env.TRUST_PROXY),
 });

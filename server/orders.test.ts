@@ -35,7 +35,8 @@ async function payByLink(id: number): Promise<Response> {
 describe("order records", () => {
   it("lists an order with its items, total, address and pay link", async () => {
     const id = await orderWithItems(api, 2);
-    expect(await listed(id)).toBeUndefined(); // not until its photos arrive
+    // Listed from its creation, with its items, before its photos arrive.
+    expect(await listed(id)).toMatchObject({ id, state: "در انتظار تایید", item_orders: [{ count: 2 }, { count: 2 }] });
     expect((await api.post(`endOrder/${id}`, archiveForm(id, archive(id, photos.slice(0, 2), t.svc.secondPassword())))).status).toBe(200);
     const o = await listed(id);
     expect(o).toMatchObject({
@@ -227,23 +228,23 @@ describe("payment page", () => {
 });
 
 describe("an order whose photos never arrived", () => {
-  it("cannot be approved, is not in the customer's list, and the operator sees it marked", async () => {
+  it("cannot be approved, is listed to the customer awaiting approval, and the operator sees it marked", async () => {
     const id = await orderWithItems(api, 1);
     expect(() => t.svc.approve(id)).toThrow();
-    for (const state of [0, 1]) expect(await listed(id, state)).toBeUndefined();
+    for (const state of [0, 1]) expect(await listed(id, state)).toMatchObject({ id, state: "در انتظار تایید" });
     const row = t.svc.allOrders().find((o) => o.id === id)!;
     expect(row).toMatchObject({ state: 1, item_count: 1, archive_at: null });
-    expect(operatorLines([row])[0]).toMatch(new RegExp(`^order ${id}: در انتظار تایید, .*\\[photos never arrived; hidden from the customer\\]$`));
+    expect(operatorLines([row])[0]).toMatch(new RegExp(`^order ${id}: در انتظار تایید, .*\\[waiting for photos\\]$`));
   });
 });
 
 describe("demonstration mode", () => {
-  it("approves new orders at once; payment waits for the photos", async () => {
+  it("approves an order as soon as its photos arrive; until then it awaits approval like any other", async () => {
     const demo = await startTestService({ autoApprove: true });
     try {
       const me = await signIn(demo.svc);
       const id = await orderWithItems(me, 1);
-      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 2 }]);
+      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 1 }]);
       const link = new URL(payLink(demo.svc.origin, demo.svc.allOrders()[0]));
       const pay = () =>
         fetch(link.origin + link.pathname, {
@@ -254,6 +255,7 @@ describe("demonstration mode", () => {
       expect((await pay()).status).toBe(409);
       const form = archiveForm(id, archive(id, photos.slice(0, 1), demo.svc.secondPassword()));
       expect((await me.post(`endOrder/${id}`, form)).status).toBe(200);
+      expect(demo.svc.allOrders()).toMatchObject([{ id, state: 2 }]);
       expect((await pay()).status).toBe(200);
       expect((await me.get("order?me=true&state=3")).body[0]).toMatchObject({ id, state: "در حال چاپ" });
     } finally {

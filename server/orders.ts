@@ -114,18 +114,17 @@ export function operatorLines(rows: Array<OrderRow & { item_count: number }>): s
   return rows.map(
     (o) =>
       `order ${o.id}: ${stateLabel[o.state]}, user ${o.tbl_user_id}, ${o.item_count} item(s), ${o.created_at}` +
-      (o.archive_at ? "" : " [photos never arrived; hidden from the customer]"),
+      (o.archive_at ? "" : " [waiting for photos]"),
   );
 }
 
 export const payLink = (origin: string, o: OrderRow) => `${origin}/app/api/pay/${o.id}?t=${o.pay_token}`;
 
 /**
- * The customer's list: their live orders, newest first, optionally of one state. An order whose photos
- * never arrived is an upload that did not finish, not an order the customer can act on: the app resumes
- * or cancels it, the operator still sees it (operatorList).
+ * The customer's list: their live orders, newest first, optionally of one state. An order is listed from
+ * its creation, photos or not, as the app's contract has it.
  */
-const listWhere = "o.tbl_user_id = ? AND o.deleted_at IS NULL AND o.archive_at IS NOT NULL AND (? = 0 OR o.state = ?)";
+const listWhere = "o.tbl_user_id = ? AND o.deleted_at IS NULL AND (? = 0 OR o.state = ?)";
 
 export class Orders {
   private listOrders: Statement;
@@ -245,7 +244,8 @@ export class Orders {
       .all() as Array<OrderRow & { item_count: number }>;
   }
 
-  create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number, autoApprove: boolean): OrderRow {
+  /** A new order awaits approval, as every order does until its photos have been looked at. */
+  create(userId: number, address: { id: number; ostan: string; city: string; address: string; postal_code: string }, shippingCost: number): OrderRow {
     const iso = this.iso();
     const id = this.db
       .prepare(
@@ -255,7 +255,7 @@ export class Orders {
       .run(
         userId,
         address.id,
-        autoApprove ? State.awaitingPayment : State.awaitingApproval,
+        State.awaitingApproval,
         shippingCost,
         `${address.ostan}، ${address.city}، ${address.address}`,
         address.postal_code,
@@ -266,10 +266,14 @@ export class Orders {
     return this.get(Number(id))!;
   }
 
-  /** Items and the archive are accepted only until the photos have arrived. */
-  assertOpen(o: OrderRow): void {
+  /**
+   * Items and the archive are accepted only until the photos have arrived; `archiveAgain` also takes
+   * photos again while the order still awaits approval.
+   */
+  assertOpen(o: OrderRow, archiveAgain = false): void {
     if (o.state === State.cancelled) throw new HttpError(422, msg.orderCancelled);
-    if (o.archive_at || (o.state !== State.awaitingApproval && o.state !== State.awaitingPayment)) {
+    const photosIn = o.archive_at !== null && !(archiveAgain && o.state === State.awaitingApproval);
+    if (photosIn || (o.state !== State.awaitingApproval && o.state !== State.awaitingPayment)) {
       throw new HttpError(422, msg.orderClosed);
     }
   }

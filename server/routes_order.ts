@@ -1,13 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createWriteStream, readFileSync } from "node:fs";
-import { mkdir, open, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
-import { AccountIntake, assertItemRoom, assertRepeatFits, checkedPhoto, recordUsage, repeatDigest, touchOrder, usedToday } from "./intake";
+import { AccountIntake, assertItemRoom, assertRepeatFits, checkedPhoto, recordUsage, repeatLimit, touchOrder, usedToday } from "./intake";
 import { removePreviews } from "./leftovers";
 import { Slots } from "./limits";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
@@ -39,6 +39,17 @@ async function fileHead(file: string): Promise<Buffer> {
   } finally {
     await fh.close();
   }
+}
+
+/** Whether two lists of files hold the same bytes, pair by pair. */
+async function samePhotos(stored: string[], sent: string[]): Promise<boolean> {
+  if (stored.length !== sent.length) return false;
+  for (let i = 0; i < stored.length; i++) {
+    if (!stored[i]) return false;
+    const [a, b] = await Promise.all([readFile(stored[i]), readFile(sent[i])]);
+    if (!a.equals(b)) return false;
+  }
+  return true;
 }
 
 const isTooLarge = (e: unknown) =>
@@ -103,7 +114,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const since = new Date(ctx.now() - 24 * 60 * 60_000).toISOString();
       const today = db.prepare("SELECT COUNT(*) AS n FROM orders WHERE tbl_user_id = ? AND created_at > ?").get(user.id, since) as { n: number };
       if (today.n >= ctx.limits.ordersPerDay) throw new HttpError(429, msg.ordersPerDay(ctx.limits.ordersPerDay));
-      return orderJson(orders.create(user.id, address, shipping, ctx.autoApprove));
+      return orderJson(orders.create(user.id, address, shipping));
     })();
   });
 
@@ -211,14 +222,16 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const id = pathId(req.params.id, msg.orderNotFound);
     const order = orders.own(user.id, id);
-    // An app that lost the answer sends the same archive again: it gets the same answer.
-    const repeat = order.archive_at !== null && order.state !== State.cancelled;
-    if (!repeat) orders.assertOpen(order);
+    // An app that lost the answer sends the same archive again: it gets the same answer. Under the
+    // strict contract the archive is simply taken again while the order awaits approval.
+    const again = ctx.strictContract;
+    const repeat = !again && order.archive_at !== null && order.state !== State.cancelled;
+    if (!repeat) orders.assertOpen(order, again);
     const items = orders.items(id);
     if (items.length === 0) throw new HttpError(422, msg.archiveNoItems);
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
     if (busy.has(id)) throw new HttpError(409, msg.archiveBusy);
-    if (repeat) assertRepeatFits(order, req.headers["content-length"]);
+    if (repeat) assertRepeatFits(order, items.length, req.headers["content-length"]);
     const innerRow = db.prepare("SELECT value FROM meta WHERE key = 'second_password'").get() as { value: unknown } | undefined;
     const inner = typeof innerRow?.value === "string" ? innerRow.value : "";
     if (![16, 24, 32].includes(Buffer.byteLength(inner))) throw new HttpError(503, msg.serviceConfig);
@@ -233,7 +246,6 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     let moved = false;
     try {
       let received = false;
-      let repeatSha: string | null = null;
       let uploadBytes = 0;
       const digest = createHash("sha256");
       try {
@@ -247,14 +259,11 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
             part.file.resume();
             throw new HttpError(422, msg.archiveName);
           }
-          if (repeat) {
-            repeatSha = await repeatDigest(part.file, order);
-            received = true;
-            continue;
-          }
+          const most = repeat ? repeatLimit(order, items.length) : null;
           part.file.on("data", (chunk: Buffer) => {
             digest.update(chunk);
             uploadBytes += chunk.length;
+            if (most !== null && uploadBytes > most) part.file.destroy(new HttpError(409, msg.archiveAlready));
           });
           await pipeline(part.file, createWriteStream(upload));
           received = true;
@@ -263,16 +272,13 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         throw multipartFailure(e, msg.archiveTooLarge);
       }
       if (!received) throw new HttpError(422, msg.archiveMissing);
-      const sha = repeatSha ?? digest.digest("hex");
-      if (repeat) {
-        if (sha === order.archive_sha256) return { message: msg.archiveStored };
-        throw new HttpError(409, msg.archiveAlready);
-      }
+      const sha = digest.digest("hex");
+      if (repeat && sha === order.archive_sha256) return { message: msg.archiveStored };
 
       // An item whose answer was lost and that the app sent again is a repeat of the one before it.
       let kept = items;
       const matchItems = (entries: number) => {
-        kept = (entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
+        kept = (!again && !repeat && entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
         return kept.length;
       };
 
@@ -309,6 +315,16 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         release();
       }
 
+      if (repeat) {
+        // The same photos packed again (new filler, as an app that restarted packs them) get the same answer.
+        const same = await samePhotos(
+          items.map((i) => (i.picture ? join(ctx.photosDir, i.picture) : "")),
+          names.map((n) => join(staging, n.slice(n.indexOf("/") + 1))),
+        );
+        if (same) return { message: msg.archiveStored };
+        throw new HttpError(409, msg.archiveAlready);
+      }
+
       // Leftovers of an upload that died before it was recorded belong to nobody.
       await rm(finalDir, { recursive: true, force: true });
       await rename(staging, finalDir);
@@ -316,7 +332,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const t = iso();
       const dropped = items.filter((i) => !kept.includes(i));
       db.transaction(() => {
-        orders.assertOpen(orders.own(user.id, id));
+        orders.assertOpen(orders.own(user.id, id), again);
         const now = orders.items(id);
         if (now.length !== items.length || now.some((item, i) => item.id !== items[i].id)) {
           throw new HttpError(422, msg.archiveCount(now.length - dropped.length, kept.length));
@@ -327,6 +343,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         for (const item of dropped) drop.run(item.id);
         db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, archive_bytes = ?, updated_at = ? WHERE id = ?").run(t, sha, uploadBytes, t, id);
         recordUsage(db, user.id, "photos", budgetAtStart - budget.left, ctx.now());
+        // Demonstrations: the photos are taken as looked at the moment they arrive.
+        if (ctx.autoApprove) db.prepare("UPDATE orders SET state = ? WHERE id = ? AND state = ?").run(State.awaitingPayment, id, State.awaitingApproval);
       })();
       for (const item of dropped) await unlink(join(ctx.imgDir, item.thumbnail)).catch(() => {});
       return { message: msg.archiveStored };

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { startService, type RunningService, type ServiceOptions } from "./app";
 import type { ServiceLimits } from "./limits";
-import { PHOTOS_DIR } from "../e2e/fixtures";
+import { PHOTOS_DIR } from "../testing/fixtures";
 
 export const OUTER_KEY = "test-outer-key-0123456789ABCDEFG";
 export const fixture = (name: string) => readFileSync(join(PHOTOS_DIR, name));

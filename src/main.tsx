@@ -3,11 +3,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installBackButton } from "./platform/back_button";
 import { DevicePreferencesBackend } from "./platform/device_preferences";
-import { navigation } from "./platform/navigation";
-import { PreferencesStore } from "./platform/preferences";
+import { navigation } from "./ui/navigation";
+import { PreferencesStore } from "./storage/preferences";
 import { put } from "./platform/registry";
 import { createHttpClient, HttpHelper } from "./requests/http_helper";
-import { FileHelperController } from "./controllers/file_helper_controller";
+import { showDialogAlert } from "./widgets/dialog_alert";
+import { FileHelperController } from "./cart/file_helper_controller";
 import { buildRoutes, prefetchScreens } from "./routes";
 import { ErrorBoundary, Navigator } from "./widgets/navigator";
 import "./utils/app_theme.css";
@@ -41,7 +42,7 @@ export async function main(): Promise<void> {
   // laid out twice (fallback font, then "dana"). Fetched now, it is there before home draws.
   void document.fonts?.load("16px dana").catch(() => undefined);
   const preferences = await PreferencesStore.open(new DevicePreferencesBackend());
-  const httpHelper = new HttpHelper(createHttpClient());
+  const httpHelper = new HttpHelper(createHttpClient(), showDialogAlert);
   const init = httpHelper.init();
   put(httpHelper);
   const controller = new FileHelperController();

@@ -1,8 +1,8 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
-import type { RouteBuilder } from "./platform/navigation";
+import type { RouteBuilder } from "./ui/navigation";
 import { SplashScreen } from "./views/splash_page";
 import { HomePage } from "./views/home_page";
-import type { Cart } from "./models/cart";
+import type { Cart } from "./cart/cart";
 import { DialogProgress } from "./widgets/progress";
 
 // Start-up carries only the splash and home screens. Every later screen is its own chunk, fetched

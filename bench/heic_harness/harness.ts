@@ -1,7 +1,7 @@
 // Page side of the HEIC benchmark: the app's own HEIF conversion (photo worker) and archive entry
 // (worker pool), timed from the page that waits for them.
-import { buildArchive } from "../../src/platform/archive/archive";
-import { readPhotoSize, sourceForArchive } from "../../src/platform/photo_source";
+import { buildArchive } from "../../src/archive/archive";
+import { readPhotoSize, sourceForArchive } from "../../src/media/photo_source";
 import { fromBase64 } from "../../e2e/page_bytes";
 
 let heic: Uint8Array<ArrayBuffer> | null = null;
@@ -25,8 +25,16 @@ async function drawPhoto(width: number, height: number): Promise<string> {
     ctx.fill();
   }
   const img = ctx.getImageData(0, 0, width, height);
+  // Seeded grain: the same picture on every run, so the kept HEIC is this picture's.
+  let seed = 0x9e3779b9;
+  const grain = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 2 ** 32;
+  };
   for (let i = 0; i < img.data.length; i += 4) {
-    const n = (Math.random() - 0.5) * 24;
+    const n = (grain() - 0.5) * 12;
     img.data[i] += n;
     img.data[i + 1] += n;
     img.data[i + 2] += n;

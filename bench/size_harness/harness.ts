@@ -1,6 +1,6 @@
 // Page side of the header-reading bench: the app's own size reader (workers and all) over the
 // page's generated photos, as many in flight as a pick keeps.
-import { readPhotoSize } from "../../src/platform/photo_source";
+import { readPhotoSize } from "../../src/media/photo_source";
 
 const IN_FLIGHT = 8;
 

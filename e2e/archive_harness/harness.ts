@@ -1,10 +1,10 @@
 // Page side of the archive browser test and benchmark: runs the real worker pool and the
 // compressor, and hands bytes back to Node as Base64.
 import { ecb } from "@noble/ciphers/aes.js";
-import { AesWasm } from "../../src/platform/archive/aes_wasm";
-import { buildArchive } from "../../src/platform/archive/archive";
-import { entryPool } from "../../src/platform/archive/worker_pool";
-import { compressImage } from "../../src/platform/image_compressor";
+import { AesWasm } from "../../src/archive/aes_wasm";
+import { buildArchive } from "../../src/archive/archive";
+import { entryPool } from "../../src/archive/worker_pool";
+import { compressImage } from "../../src/media/image_compressor";
 import { fromBase64, toBase64 } from "../page_bytes";
 import { seededPhoto } from "./seeded_photo";
 

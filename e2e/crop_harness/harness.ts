@@ -1,6 +1,6 @@
 // Page side of the crop browser test and benchmark: runs the real image editor (worker and page
 // fallback) and reads pixels back through an <img>, as the crop screen shows the photo.
-import { editImage, editImageOrThrow, editOnCanvas, type EditOptions } from "../../src/platform/image_editor";
+import { editImage, editImageOrThrow, editOnCanvas, type EditOptions } from "../../src/media/image_editor";
 import { fromBase64, toBase64 } from "../page_bytes";
 
 

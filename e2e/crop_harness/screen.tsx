@@ -2,13 +2,13 @@
 // (10x15: scale 1.5 / 0.6667), so the screen can be exercised before the rest of the app exists.
 import { runInAction } from "mobx";
 import { createRoot } from "react-dom/client";
-import { FileHelperController } from "../../src/controllers/file_helper_controller";
-import type { Cart } from "../../src/models/cart";
+import { FileHelperController } from "../../src/cart/file_helper_controller";
+import type { Cart } from "../../src/cart/cart";
 import { Price } from "../../src/models/price";
 import { Size } from "../../src/models/size";
 import { Type } from "../../src/models/type";
 import { installBackButton } from "../../src/platform/back_button";
-import { navigation } from "../../src/platform/navigation";
+import { navigation } from "../../src/ui/navigation";
 import { put } from "../../src/platform/registry";
 import { buildRoutes } from "../../src/routes";
 import { runTimeSettings } from "../../src/utils/run_time_settings";

@@ -5,8 +5,8 @@ import { Size } from "../../src/models/size";
 import { Address } from "../../src/models/address";
 import { installBackButton } from "../../src/platform/back_button";
 import { setBaseUrl } from "../../src/platform/config";
-import { navigation } from "../../src/platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../../src/platform/preferences";
+import { navigation } from "../../src/ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../../src/storage/preferences";
 import { put } from "../../src/platform/registry";
 import { createHttpClient, HttpHelper } from "../../src/requests/http_helper";
 import { requests } from "../../src/requests/requests";
@@ -219,7 +219,7 @@ function start(): void {
 async function startHttp(api: string): Promise<void> {
   setBaseUrl(api);
   const store = await PreferencesStore.open(new MemoryBackend({ token: "browser-token" }));
-  const helper = new HttpHelper(createHttpClient());
+  const helper = new HttpHelper(createHttpClient(), showDialogAlert);
   const init = helper.init();
   put(helper);
   put(store);

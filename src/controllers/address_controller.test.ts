@@ -5,10 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../../server/app";
 import { Address } from "../models/address";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
+import { refusedBaseUrl, startRecordingServer } from "../../testing/test_server";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { AppString } from "../utils/app_string";
 import type { DialogAskProps } from "../widgets/dialog_ask";
 import { AddressController } from "./address_controller";
@@ -104,7 +106,7 @@ describe("against the reference service", () => {
     navigation.reset();
     setBaseUrl(service.baseUrl);
     put(await PreferencesStore.open(new MemoryBackend({ token })));
-    const httpHelper = new HttpHelper(createHttpClient());
+    const httpHelper = new HttpHelper(createHttpClient(), showDialogAlert);
     put(httpHelper);
     await httpHelper.init();
     // A clean address book for every case.
@@ -125,6 +127,26 @@ describe("against the reference service", () => {
     const c = await loaded("خانه", "محل کار");
     expect(c.addresses.map((a) => a.name)).toEqual(["خانه", "محل کار"]);
     expect(c.addresses[0]).toBeInstanceOf(Address);
+  });
+
+  it.each([
+    ["no connection", () => refusedBaseUrl(), null],
+    ["a 500", null, { status: 500, body: { message: "خطای داخلی سرور" } }],
+    ["a 200 that is not a list", null, { body: { data: [] } }],
+  ] as const)("a load that fails (%s) marks the list as not arrived and keeps it; the next good load clears the mark", async (_what, refused, reply) => {
+    const c = await loaded("خانه");
+    expect(c.loadFailed).toBe(false);
+    const server = reply ? await startRecordingServer(reply) : null;
+    try {
+      setBaseUrl(server ? server.baseUrl : await refused!());
+      await c.getAddress();
+      expect([c.loadFailed, c.loading, c.addresses.map((a) => a.name)]).toEqual([true, false, ["خانه"]]);
+    } finally {
+      await server?.close();
+    }
+    setBaseUrl(service.baseUrl);
+    await c.getAddress();
+    expect(c.loadFailed).toBe(false);
   });
 
   it("adding sends id 0 and appends the stored address with its new id", async () => {

@@ -1,7 +1,7 @@
 import { makeObservable, observableRef, observableShallow, action, runInAction } from "mobx";
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
 import { showDialogAlert } from "../widgets/dialog_alert";
@@ -13,6 +13,8 @@ export const unreadableAddressesMessage = "آدرس ها دریافت شد ام�
 export class AddressController {
   addresses: Address[] = [];
   loading = false;
+  /** The last load of the list failed: what `addresses` holds is not the customer's list. */
+  loadFailed = false;
   currentAddress: Address | null = null;
   cities: readonly string[] = AppString.array_ostan_tehran;
 
@@ -20,6 +22,7 @@ export class AddressController {
     makeObservable<AddressController, "setCurrent">(this, {
       addresses: observableShallow,
       loading: observableRef,
+      loadFailed: observableRef,
       currentAddress: observableRef,
       cities: observableRef,
       changeOstan: action,
@@ -33,8 +36,9 @@ export class AddressController {
     runInAction(() => (this.loading = true));
     try {
       const response = await requests().getAddress();
+      const list = response.status === 200 ? decodeOrLog(() => addressFromJson(response.data)) : null;
+      runInAction(() => (this.loadFailed = list === null));
       if (response.status !== 200) return;
-      const list = decodeOrLog(() => addressFromJson(response.data));
       // Without a word the customer would take the empty list for having no addresses.
       if (!list) showDialogAlert(unreadableAddressesMessage);
       else runInAction(() => this.addresses.splice(0, this.addresses.length, ...list));

@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startService, type RunningService } from "../../server/app";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
 import { requests } from "../requests/requests";
-import { startRecordingServer, refusedBaseUrl } from "../requests/test_server";
-import { dialogMessages, startClient } from "../requests/test_support";
+import { startRecordingServer, refusedBaseUrl } from "../../testing/test_server";
+import { dialogMessages, startClient } from "../../testing/test_support";
 import { AuthController } from "./auth_controller";
 
 let service: RunningService;

@@ -1,8 +1,8 @@
 import type { AxiosResponse } from "axios";
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { User, UserClass, userClassFromJson, userFromJson } from "../models/user";
-import { navigation } from "../platform/navigation";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
 import { requests, type Requests } from "../requests/requests";

@@ -3,14 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { when } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createOrder, newCustomer, type Customer } from "../../e2e/order_fixtures";
+import { createOrder, newCustomer, type Customer } from "../../testing/order_fixtures";
 import { startService, type RunningService } from "../../server/app";
 import { setBaseUrl } from "../platform/config";
-import { navigation } from "../platform/navigation";
-import { MemoryBackend, PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { MemoryBackend, PreferencesStore } from "../storage/preferences";
 import { put, resetRegistry } from "../platform/registry";
 import { createHttpClient, HttpHelper } from "../requests/http_helper";
-import { startRecordingServer, type RecordingServer } from "../requests/test_server";
+import { showDialogAlert } from "../widgets/dialog_alert";
+import { startRecordingServer, type RecordingServer } from "../../testing/test_server";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { OrderController, stateList, unreadableOrdersMessage } from "./order_controller";
 
@@ -19,7 +20,7 @@ async function signedInController(baseUrl: string, token: string): Promise<Order
   navigation.reset();
   setBaseUrl(baseUrl);
   const store = await PreferencesStore.open(new MemoryBackend({ token }));
-  const http = new HttpHelper(createHttpClient());
+  const http = new HttpHelper(createHttpClient(), showDialogAlert);
   put(http);
   put(store);
   await http.init();
@@ -152,10 +153,15 @@ describe("OrderController against the reference service", () => {
       expect(controller.orders).toBe(before);
       expect(controller.unpaidCount).toBe(2);
       expect(controller.loading).toBe(false);
+      expect(controller.loadFailed).toBe(true);
       expect(dialogs()).toHaveLength(1);
     } finally {
       await down.close();
     }
+    // The next listing that arrives clears the mark.
+    setBaseUrl(service.baseUrl);
+    await controller.indexOrder();
+    expect(controller.loadFailed).toBe(false);
   });
 });
 
@@ -187,6 +193,7 @@ describe("OrderController with a service that answers oddly", () => {
     expect(c.orders).toBe(before);
     expect(c.unpaidCount).toBe(1);
     expect(c.loading).toBe(false);
+    expect(c.loadFailed).toBe(true);
     const shown = dialogs();
     expect(shown).toHaveLength(1);
     expect((shown[0].element.props as { message: string }).message).toBe(unreadableOrdersMessage);

@@ -3,6 +3,7 @@ import type { OrderList } from "../models/order_list";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
+import { noteOrderIds } from "../submission/known_orders";
 
 /** The state text of an order awaiting payment, as the service writes it. */
 export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";
@@ -27,6 +28,8 @@ export const unreadableOrdersMessage = "اطلاعات سفارشات دریاف
 export class OrderController {
   orders: OrderList[] = [];
   loading = false;
+  /** The listing that answered last failed: `orders` is not what the service holds now. */
+  loadFailed = false;
   selectedState = 0;
   appliedState = 0;
   canceling = false;
@@ -64,7 +67,10 @@ export class OrderController {
         this.loading = this.listingsRunning > 0;
       });
     }
-    if (response.status !== 200) return false;
+    if (response.status !== 200) {
+      runInAction(() => (this.loadFailed = true));
+      return false;
+    }
     let list: OrderList[];
     try {
       list = (await decoder).orderListFromJson(response.data);
@@ -72,9 +78,12 @@ export class OrderController {
       // A body of the wrong shape keeps the cards the customer already sees.
       console.log("error " + String(e));
       showDialogAlert(unreadableOrdersMessage);
+      runInAction(() => (this.loadFailed = true));
       return false;
     }
+    noteOrderIds(list.map((o) => o.id));
     runInAction(() => {
+      this.loadFailed = false;
       if (state === 0 || state === 2) {
         const unpaid = list.filter((o) => o.state === STATE_AWAITING_PAYMENT).length;
         this.unpaidCount = unpaid;

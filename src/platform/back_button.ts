@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import type { Navigation } from "./navigation";
+import type { Navigation } from "../ui/navigation";
 
 /**
  * Routes the Android back key and the browser's back button through the navigation stack. The

@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import type { PreferencesBackend } from "./preferences";
+import type { PreferencesBackend } from "../storage/preferences";
 
 // Keys whose values are secrets: on Android they live in Keystore-backed storage, never in plain prefs.
 const SECRET_KEYS = new Set(["token"]);

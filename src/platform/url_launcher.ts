@@ -1,6 +1,6 @@
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
-import { notificationBar } from "./notification_bar";
+import { notificationBar } from "../ui/notification_bar";
 
 export const refusedLinkTitle = "خطا";
 export const refusedLinkMessage = "این پیوند قابل باز کردن نیست.";

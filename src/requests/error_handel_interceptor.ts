@@ -2,14 +2,21 @@ import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } fro
 import { isJsonObject } from "../models/json";
 import { SimpleMessage } from "../models/simple_message";
 import { baseUrl } from "../platform/config";
-import { PreferencesStore } from "../platform/preferences";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
-import { showDialogAlert } from "../widgets/dialog_alert";
-import { HttpHelper } from "./http_helper";
 
 export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
 /** A 5xx without a message of its own: the service answered, so the customer's internet is not to blame. */
 export const SERVICE_FAULT_TEXT = "سرویس در حال حاضر با مشکل روبه‌رو است؛ لطفا کمی بعد دوباره تلاش کنید";
+
+/** Shows the customer a failure's message; main wires the app's alert dialog. */
+export type ShowAlert = (message: string) => void;
+
+/** What the interceptor needs of the client's holder when a session ends. */
+export interface SessionClient {
+  dropAuthorization(): void;
+  init(): Promise<void>;
+}
 
 interface ErrorLike {
   response?: AxiosResponse;
@@ -21,11 +28,12 @@ interface ErrorLike {
  * response, so callers only look at the status. A 401 with a message ends the session.
  */
 export class ErrorHandelInterceptor {
-  readonly httpHelper: HttpHelper;
   readonly preferences: PreferencesStore;
 
-  constructor() {
-    this.httpHelper = find(HttpHelper);
+  constructor(
+    readonly httpHelper: SessionClient,
+    private readonly showAlert: ShowAlert,
+  ) {
     this.preferences = find(PreferencesStore);
   }
 
@@ -43,7 +51,7 @@ export class ErrorHandelInterceptor {
       if (!isJsonObject(body)) throw new Error(`status ${response.status} without a JSON object body`);
       const message = SimpleMessage.fromJson(body).message;
       if (typeof message !== "string") throw new Error(`status ${response.status} without a message`);
-      showDialogAlert(message);
+      this.showAlert(message);
       if (response.status === 401) {
         this.preferences.remove("token");
         this.preferences.remove("userdata");
@@ -54,7 +62,7 @@ export class ErrorHandelInterceptor {
       return response;
     } catch (failure) {
       console.log("error " + describe(failure));
-      showDialogAlert((failed.response?.status ?? 0) >= 500 ? SERVICE_FAULT_TEXT : CONNECTION_TEXT);
+      this.showAlert((failed.response?.status ?? 0) >= 500 ? SERVICE_FAULT_TEXT : CONNECTION_TEXT);
       return failed.response ?? substituteResponse(failed.config);
     }
   }

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_TEXT, SERVICE_FAULT_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
-import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "./test_server";
-import { dialogMessages, startClient } from "./test_support";
+import { showDialogAlert } from "../widgets/dialog_alert";
+import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "../../testing/test_server";
+import { dialogMessages, startClient } from "../../testing/test_support";
 
 let server: RecordingServer;
 const session = { token: "secret-token-1", userdata: '{"id":1,"name":"x"}' };
@@ -195,7 +196,7 @@ describe("error interceptor", () => {
 });
 
 it("a client without interceptors rejects, so init is what makes calls safe", async () => {
-  const helper = new HttpHelper(createHttpClient());
+  const helper = new HttpHelper(createHttpClient(), showDialogAlert);
   server.respond({ status: 422, body: { message: "x" } });
   await expect(helper.client.get(server.baseUrl + "x")).rejects.toThrow();
 });

@@ -1,7 +1,7 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponseTransformer, type AxiosRequestTransformer } from "axios";
-import { PreferencesStore } from "../platform/preferences";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
-import { ErrorHandelInterceptor } from "./error_handel_interceptor";
+import { ErrorHandelInterceptor, type ShowAlert } from "./error_handel_interceptor";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
@@ -104,7 +104,11 @@ export function createHttpClient(): AxiosInstance {
 
 /** Holds the shared client, keeps its authorisation header in step with the stored session. */
 export class HttpHelper {
-  constructor(public client: AxiosInstance) {}
+  /** `showAlert` tells the customer what failed: the interceptor only finds the words. */
+  constructor(
+    public client: AxiosInstance,
+    private readonly showAlert: ShowAlert,
+  ) {}
 
   async init(): Promise<void> {
     // main starts init before it registers this holder and the store: yield once, then look them up.
@@ -124,7 +128,7 @@ export class HttpHelper {
 
   addInterceptors(): void {
     this.removeAllInterceptor();
-    const interceptor = new ErrorHandelInterceptor();
+    const interceptor = new ErrorHandelInterceptor(this, this.showAlert);
     this.client.interceptors.response.use(undefined, (error: unknown) => interceptor.onError(error));
   }
 

@@ -7,9 +7,10 @@ import { Type } from "../models/type";
 import { put, resetRegistry } from "../platform/registry";
 import { CONNECTION_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { requests as newRequests, type Requests, type SaveItemLine } from "./requests";
-import { parseMultipart, startRecordingServer, type RecordingServer } from "./test_server";
-import { dialogMessages, startClient } from "./test_support";
+import { parseMultipart, startRecordingServer, type RecordingServer } from "../../testing/test_server";
+import { dialogMessages, startClient } from "../../testing/test_support";
 
 let server: RecordingServer;
 let api: Requests;
@@ -75,7 +76,7 @@ describe("operations", () => {
 
   it("requests() builds on the registered client, with its current headers", async () => {
     resetRegistry();
-    const helper = new HttpHelper(createHttpClient());
+    const helper = new HttpHelper(createHttpClient(), showDialogAlert);
     helper.client.defaults.headers.common["Authorization"] = "Bearer fresh";
     put(helper);
     await newRequests().indexMeta();

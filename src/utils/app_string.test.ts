@@ -69,13 +69,22 @@ describe("AppString", () => {
     expect(AppString.array_ostan_mazandaran.filter((c) => c === "گلوگاه")).toHaveLength(2);
   });
 
-  it("holds exactly the agreed entries plus the rest of the data in its order, in Persian spelling", () => {
+  it("holds exactly the agreed entries plus the rest of the data in Persian alphabetical order, in Persian spelling", () => {
+    const order = new Intl.Collator("fa");
     for (const [position, province, list, head] of rows) {
       const source = data.provinces.find((p) => p.name === province);
       expect(source, province).toBeDefined();
       const rest = source!.cities.filter((c) => !head.includes(c)).map((c) => corrected[c] ?? c);
-      expect(AppString.cityListAt(position), list).toEqual([...head, ...rest]);
+      const cities = AppString.cityListAt(position);
+      expect(cities.slice(0, head.length), list).toEqual(head);
+      expect([...cities.slice(head.length)].sort(), list).toEqual([...rest].sort());
+      const outOfOrder = cities.slice(head.length + 1).filter((c, i) => order.compare(cities[head.length + i], c) > 0);
+      expect(outOfOrder, list).toEqual([]);
     }
+    // A name comes before the longer names it starts.
+    const razavi = AppString.array_ostan_khorasan_razavi;
+    expect([razavi.indexOf("مشهد"), razavi.indexOf("مشهد ثامن"), razavi.indexOf("مشهدریزه")]).toEqual([63, 64, 65]);
+    expect(AppString.array_ostan_esfahan.indexOf("اصفهان")).toBeLessThan(AppString.array_ostan_esfahan.indexOf("کاشان"));
     const all = rows.flatMap(([, , list]) => AppString[list]);
     expect(all).toHaveLength(1246);
     expect(all.filter((c) => !persianText.test(c))).toEqual([]);

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AddressController } from "../controllers/address_controller";
 import { Address } from "../models/address";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
 import { AppColor } from "../utils/app_color";
 import { AppString } from "../utils/app_string";

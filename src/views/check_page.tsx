@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import redInfo from "../assets/svg/red_info.svg";
-import { autoCropAll, autoCropLabel, needsAutoCrop } from "../controllers/cart_bulk";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
+import { askAutoCropAll, autoCropLabel, needsAutoCrop } from "../cart/cart_bulk";
+import { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
 import { GalleryPicker } from "../platform/gallery";
-import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { notificationBar } from "../ui/notification_bar";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
@@ -123,7 +123,7 @@ export const CheckPage = observer(function CheckPage() {
           <span>{Constant.commaPrice(controller.totalPrice) + " تومان"}</span>
         </div>
         {lines.some(needsAutoCrop) && (
-          <ButtonStroke width={Infinity} text={autoCropLabel} onPressed={() => void autoCropAll(controller)} />
+          <ButtonStroke width={Infinity} text={autoCropLabel} onPressed={() => askAutoCropAll(controller)} />
         )}
         <div className="check-buttons">
           <div className="check-continue">{lines.length > 0 && <ButtonNormal width={Infinity} text="ادامه ثبت سفارش" onPressed={continueOrder} />}</div>

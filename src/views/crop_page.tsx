@@ -1,10 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ImgHTMLAttributes } from "react";
 import Cropper, { type MediaSize, type Point } from "react-easy-crop";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
-import { navigation } from "../platform/navigation";
-import { decodableSource } from "../platform/photo_source";
+import { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
+import { navigation } from "../ui/navigation";
+import { findFaces } from "../faces/auto_frame";
+import type { FaceBox } from "../media/face_box";
+import { faceFrame } from "../faces/face_frame";
+import { decodableSource } from "../media/photo_source";
 import { find } from "../platform/registry";
 import { cropEditorState, cropImageDataWithNativeLibrary } from "../utils/crop_rotation_image/crop_editor_helper";
 import { AppColor } from "../utils/app_color";
@@ -29,6 +32,8 @@ export const applyFailedMessage = "برش روی عکس اعمال نشد. لط�
 export const photoNotShownMessage = "این عکس نمایش داده نشد.";
 
 const MAX_ZOOM = 5;
+/** How long the screen waits for the photo's faces before it opens on the centred frame. */
+const FACES_WAIT_MS = 5000;
 /** Gap between the editor's edges and the photo (and so the frame). */
 const FRAME_INSET = 20;
 
@@ -88,6 +93,23 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
     };
   }, [imageBytes]);
 
+  // The frame starts over the photo's faces; until they are known (or given up on) the overlay stays.
+  const [faces, setFaces] = useState<{ list: FaceBox[]; width: number; height: number } | null>(null);
+  const [restores, setRestores] = useState(0);
+  useEffect(() => {
+    if (!shownBytes) return;
+    let live = true;
+    void controller
+      .readImageSize(shownBytes)
+      .then(async (size) => ({ list: await findFaces(shownBytes, size, FACES_WAIT_MS), ...size }))
+      .catch(() => ({ list: [], width: 1, height: 1 }))
+      .then((found) => live && setFaces(found));
+    return () => {
+      live = false;
+    };
+  }, [shownBytes, controller]);
+  const startFrame = faces && faces.list.length > 0 ? faceFrame(faces.width, faces.height, aspectRatio, faces.list).rect : undefined;
+
   useEffect(() => {
     if (!shownBytes) return;
     const url = URL.createObjectURL(shownBytes);
@@ -101,10 +123,12 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
     console.log("scale Rotate " + next);
   };
 
+  // Back to the starting frame: the editor is built again and takes it.
   const resetEditor = () => {
     setCrop({ x: 0, y: 0 });
     setZoom(1);
     setFlipX(false);
+    setRestores((n) => n + 1);
   };
 
   /** Leaves the screen when it is still on top (a late finish must not close another page). */
@@ -204,14 +228,16 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
       />
       {/* Croppers compute offsets left to right; the screen around stays right to left. */}
       <div className="crop-editor" dir="ltr" data-aspect={aspectRatio} data-mirrored={flipX ? "1" : "0"}>
-        {imageUrl && (
+        {imageUrl && faces && (
           <Cropper
+            key={aspectRatio + ":" + restores}
             ref={editorKey}
             image={imageUrl}
             crop={crop}
             zoom={zoom}
             rotation={0}
             aspect={aspectRatio}
+            initialCroppedAreaPixels={startFrame}
             minZoom={1}
             maxZoom={MAX_ZOOM}
             objectFit="contain"
@@ -243,7 +269,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
         </div>
         <ButtonNormal width={Infinity} text="برش" onPressed={() => void cropClick()} />
       </div>
-      {(busy || (!shownBytes && !mediaFailed)) && <DialogProgress />}
+      {(busy || ((!shownBytes || !faces) && !mediaFailed)) && <DialogProgress />}
     </div>
   );
 });

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { FileHelperController } from "../controllers/file_helper_controller";
-import { megabytes, timeLeftText } from "../controllers/order_submission";
+import { FileHelperController } from "../cart/file_helper_controller";
+import { megabytes, photosTakenEarlier, timeLeftText } from "../submission/order_submission";
 import type { Address } from "../models/address";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
@@ -16,6 +16,8 @@ import { useScrollBody, VirtualCards } from "../widgets/virtual_cards";
 import "./final_check_page.css";
 
 export const endOrderMessage = "آپلود و ثبت سفارش با موفقیت انجام شد\n بعد از بررسی، مراحل بعدی با پیامک به شما اطلاع داده خواهد شد";
+/** A resumed send finds the order approved: its photos had arrived on an earlier try. */
+export const takenEarlierMessage = "عکس‌های این سفارش پیش‌تر به دست ما رسیده و سفارش تایید شده است";
 
 export function addressText(a: Address | null): string {
   if (!a) return "";
@@ -23,9 +25,9 @@ export function addressText(a: Address | null): string {
 }
 
 /** The order was accepted: on to the order list or back home. Only its buttons close it. */
-export function showDialogEndOrder(orderId?: number | null): void {
+export function showDialogEndOrder(orderId?: number | null, message = endOrderMessage): void {
   showDialogAsk({
-    message: endOrderMessage,
+    message,
     note: orderId ? "شماره سفارش: " + orderId : undefined,
     positiveText: "پیگیری سفارشات",
     negativeText: "صفحه اصلی",
@@ -44,7 +46,7 @@ export function showDialogEndOrder(orderId?: number | null): void {
  */
 async function continueOrder(controller: FileHelperController): Promise<void> {
   const order = await controller.sendOrder();
-  if (order) showDialogEndOrder(order.id);
+  if (order) showDialogEndOrder(order.id, photosTakenEarlier(order) ? takenEarlierMessage : endOrderMessage);
 }
 
 /** The upload dialog on its own, so a progress step redraws it and not the screen's list of cards. */
@@ -58,6 +60,8 @@ const UploadOverlay = observer(function UploadOverlay({ controller }: { controll
       progress={controller.uploadProgress}
       megabytes={sending.archiveBytes && { sent: megabytes(sending.archiveBytes.sent), total: megabytes(sending.archiveBytes.total) }}
       timeLeft={sending.secondsLeft === null ? null : timeLeftText(sending.secondsLeft)}
+      // Before the first call, and after the items while the archive is still being packed.
+      preparing={sending.preparing || (controller.uploadIndex > controller.uploadTotal && sending.archiveBytes === null)}
     />
   );
 });

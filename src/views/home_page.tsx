@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { FileHelperController } from "../controllers/file_helper_controller";
+import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
 import { metaFromJson, type Meta } from "../models/meta";
 import { userClassFromJson } from "../models/user";
 import { GalleryPicker } from "../platform/gallery";
-import { navigation } from "../platform/navigation";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { PreferencesStore } from "../storage/preferences";
 import { find, put } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
@@ -62,6 +62,9 @@ export function accountLabel(preferences: PreferencesStore): string {
   }
 }
 
+/** What "سفارش جدید" takes away, said before the tap. */
+export const newOrderNote = (kept: number) => "با «سفارش جدید»، " + kept + " عکس سبد فعلی حذف می‌شود";
+
 interface HomeState {
   controller: FileHelperController;
   preferences: PreferencesStore;
@@ -107,8 +110,9 @@ export const HomePage = observer(function HomePage() {
     if (files.length === 0) return;
     setLoading(true);
     try {
+      // A new pick that gave no line left the kept cart as it was: home stays, its notice says why.
       if (into === "draft") await state.controller.addSelectedFile(files);
-      else await state.controller.setSelectedFile(files);
+      else if (!(await state.controller.setSelectedFile(files))) return;
     } finally {
       setLoading(false);
     }
@@ -121,8 +125,10 @@ export const HomePage = observer(function HomePage() {
     if (kept === 0) return void pickPhotos("new");
     showDialogAsk({
       message: "سبد خرید شما " + kept + " عکس دارد",
+      note: newOrderNote(kept),
       positiveText: "افزودن به سبد",
       negativeText: "سفارش جدید",
+      negativeDestructive: true,
       dismissible: true,
       onPositive: () => {
         navigation.back();
@@ -174,7 +180,7 @@ export const HomePage = observer(function HomePage() {
           <ButtonStroke width={Infinity} text={"ادامه سفارش (" + kept + " عکس)"} onPressed={() => navigation.toNamed("/check")} />
         </div>
       )}
-      <div className="card home-start">
+      <div className="card home-start" data-bottom-panel>
         <p>برای شروع یک یا چند عکس رو انتخاب کن</p>
         <ButtonNormal width={Infinity} text="انتخاب فایل" onPressed={choosePhoto} />
       </div>

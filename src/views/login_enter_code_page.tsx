@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { receiveOtp } from "../platform/otp";
 import { find } from "../platform/registry";
 import { FormKey } from "../widgets/form";
@@ -38,7 +38,7 @@ export const LoginEnterCodePage = observer(function LoginEnterCodePage() {
   return (
     <LoginLayout
       heading="کد ارسالی"
-      hint={"لطفا کد که برای شماره " + phone + " ارسال شده است را وارد کنید"}
+      hint={"لطفا کدی که برای شماره " + phone + " ارسال شده است را وارد کنید"}
       formKey={formKey}
       buttonText="ورود"
       onPressed={onPressed}

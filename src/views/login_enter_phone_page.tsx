@@ -1,8 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
+import { normalizePhone } from "../utils/digits";
 import { FormKey } from "../widgets/form";
 import { LoginLayout, phoneValidator } from "../widgets/login_layout";
 import { TextInput } from "../widgets/text_input";
@@ -37,6 +38,7 @@ export const LoginEnterPhonePage = observer(function LoginEnterPhonePage({ argum
         keyboardType="phone"
         textAlign="left"
         maxLength={11}
+        normalize={normalizePhone}
         autoComplete="tel-national"
         validator={phoneValidator}
         onSaved={(value) => authController.setPhone(value)}

@@ -2,9 +2,11 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import filterIcon from "../assets/svg/filter.svg";
 import redDot from "../assets/svg/red_dot.svg";
+import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
+import { keptSendOrderId, resumeSend } from "../submission/resume_send";
 import { metaFromJson } from "../models/meta";
-import { PreferencesStore } from "../platform/preferences";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
@@ -12,6 +14,7 @@ import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogFilterOrder } from "../widgets/dialog_filter_order";
 import { ItemOrderList } from "../widgets/item_order_list";
+import { LoadFailed, useReloadWhenOnline } from "../widgets/load_failed";
 import { DialogProgress } from "../widgets/progress";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import "./order_list_page.css";
@@ -55,6 +58,21 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
     return c;
   });
   const [sliderImages] = useState(() => sliderImagesOf(preferences));
+  const [cart] = useState(() => find(FileHelperController));
+  const [resuming, setResuming] = useState(false);
+  // The order whose photos this device has not finished sending (its state is kept with the cart).
+  const unfinished = keptSendOrderId(cart.draft.loadSendState());
+  const resume = (order: (typeof controller.orders)[number]) => {
+    setResuming(true);
+    void resumeSend(cart, order).finally(() => setResuming(false));
+  };
+
+  // Again under the filter the failed listing asked for.
+  const reload = () => {
+    controller.changeState(controller.appliedState);
+    void controller.indexOrder();
+  };
+  useReloadWhenOnline(controller.loadFailed, reload);
 
   const showAll = () => {
     controller.changeState(0);
@@ -87,8 +105,17 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
         </div>
       )}
       <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()}>
+        {controller.orders.length > 0 && controller.loadFailed && <LoadFailed what="سفارشات" onRetry={reload} overCards />}
         {controller.orders.length > 0 ? (
-          controller.orders.map((order, i) => <ItemOrderList key={String(order.id) + ":" + i} order={order} />)
+          controller.orders.map((order, i) => (
+            <ItemOrderList
+              key={String(order.id) + ":" + i}
+              order={order}
+              onResume={unfinished !== 0 && order.id === unfinished && order.state !== "لغو شده" ? () => resume(order) : undefined}
+            />
+          ))
+        ) : controller.loadFailed ? (
+          <LoadFailed what="سفارشات" onRetry={reload} />
         ) : controller.appliedState === 0 ? (
           <div className="empty-text">آیتمی وجود ندارد</div>
         ) : (
@@ -98,7 +125,7 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
           </div>
         )}
       </PullToRefresh>
-      {controller.loading && <DialogProgress />}
+      {(controller.loading || resuming) && <DialogProgress />}
     </div>
   );
 });

@@ -1,14 +1,14 @@
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { FileHelperController } from "../controllers/file_helper_controller";
+import { FileHelperController } from "../cart/file_helper_controller";
 import { metaFromJson, metaToJson, type Meta } from "../models/meta";
 import { priceFromJson } from "../models/price";
 import { sizeFromJson } from "../models/size";
 import { typeFromJson } from "../models/type";
 import { userClassFromJson } from "../models/user";
-import { navigation } from "../platform/navigation";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";

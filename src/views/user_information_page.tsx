@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AuthController, readStoredUser } from "../controllers/auth_controller";
-import { navigation } from "../platform/navigation";
-import { PreferencesStore } from "../platform/preferences";
+import { navigation } from "../ui/navigation";
+import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";

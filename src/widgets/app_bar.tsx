@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import arrowBack from "../assets/svg/arrow_back.svg";
 
 export interface AppBarProps {

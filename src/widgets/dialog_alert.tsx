@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { ButtonStroke } from "./button_stroke";
 import { DialogPage } from "./dialog_page";
 

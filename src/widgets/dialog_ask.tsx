@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
@@ -16,6 +16,8 @@ export interface DialogAskProps {
   dismissible: boolean;
   /** The filled button destroys something (removes, cancels, signs out): it is drawn in the error colour. */
   destructive?: boolean;
+  /** The outlined button is the one that destroys something: it is drawn in the error colour. */
+  negativeDestructive?: boolean;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface DialogAskProps {
  * itself: the callbacks go back; an absent `onNegative` just goes back.
  */
 export function DialogAsk(props: DialogAskProps) {
-  const { onPositive, onNegative, message, note, positiveText, negativeText, dismissible, destructive } = props;
+  const { onPositive, onNegative, message, note, positiveText, negativeText, dismissible, destructive, negativeDestructive } = props;
   const messageId = useId();
   return (
     <DialogPage onOutside={dismissible ? () => navigation.back() : undefined} labelledBy={messageId}>
@@ -31,7 +33,7 @@ export function DialogAsk(props: DialogAskProps) {
       {note && <p className="dialog-note">{note}</p>}
       <div className="dialog-row">
         <ButtonNormal width={Infinity} text={positiveText} onPressed={onPositive} color={destructive ? AppColor.red : undefined} />
-        <ButtonStroke width={Infinity} text={negativeText} onPressed={onNegative ?? (() => navigation.back())} />
+        <ButtonStroke width={Infinity} text={negativeText} color={negativeDestructive ? AppColor.red : undefined} onPressed={onNegative ?? (() => navigation.back())} />
       </div>
     </DialogPage>
   );

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId, useRef } from "react";
 import type { OrderController } from "../controllers/order_controller";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { ButtonNormal } from "./button_normal";
 import "./dialog_filter_order.css";
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type MouseEvent } from "react";
-import { navigation } from "../platform/navigation";
-import { onDemand } from "../platform/on_demand";
+import { navigation } from "../ui/navigation";
+import { onDemand } from "../utils/on_demand";
 import { launchUrl } from "../platform/url_launcher";
 import { ButtonNormal } from "./button_normal";
 import { DialogPage } from "./dialog_page";

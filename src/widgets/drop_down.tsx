@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { InfoIcon } from "./card_icons";
+import { searchMenu } from "./menu_search";
 import "./drop_down.css";
 
 export interface MyDropDownProps<T> {
@@ -17,8 +18,11 @@ export interface MyDropDownProps<T> {
   infoLabel?: string;
   /** Each new value opens the menu, so the customer is asked to choose now. */
   openRequest?: number;
-  /** An action at the foot of the open menu (such as giving every line the shown value). */
-  menuAction?: { label: string; onPressed: () => void };
+  /**
+   * An action at the foot of the open menu that turns it into a second menu, headed `heading`: a pick
+   * there goes to `onPick` instead of `onChanged` (giving every line the value, for one).
+   */
+  menuAction?: { label: string; heading: string; onPick: (value: T) => void };
 }
 
 const HINT = "یک گزینه انتخاب کنید";
@@ -29,11 +33,6 @@ const MARGIN = 8;
 /** Menus with more items than this get a search field at their top. */
 export const SEARCH_ABOVE = 15;
 const SEARCH_HEIGHT = 56;
-
-/** Text compared while searching: Arabic yeh and kaf (and alef maksura) read as the Persian letters. */
-export function searchKey(text: string): string {
-  return text.replace(/[يى]/g, "ی").replace(/ك/g, "ک").replace(/\u200c/g, " ").toLowerCase().trim();
-}
 
 function same<T>(a: T, b: T): boolean {
   const eq = (a as { equals?: (o: unknown) => boolean } | null)?.equals;
@@ -82,16 +81,14 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   const [place, setPlace] = useState<CSSProperties>({});
   const [layer, setLayer] = useState<Element | null>(null);
   const [query, setQuery] = useState("");
+  // The second menu of `menuAction` is open.
+  const [second, setSecond] = useState(false);
 
   const isOpen = open && !empty;
   const searchable = items.length > SEARCH_ABOVE;
   const actionRows = menuAction ? 1 : 0;
-  // Positions in `items` of the options shown now (all of them unless a search narrows the list).
-  const shown = useMemo(() => {
-    const all = items.map((_, i) => i);
-    const key = searchKey(query);
-    return searchable && key ? all.filter((i) => searchKey(String(items[i])).includes(key)) : all;
-  }, [items, query, searchable]);
+  // Positions in `items` of the options shown now (all of them unless a search narrows and ranks the list).
+  const shown = useMemo(() => searchMenu(items.map(String), searchable ? query : ""), [items, query, searchable]);
   const activeIndex = Math.min(Math.max(active, 0), shown.length - 1);
 
   const show = () => {
@@ -102,7 +99,16 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     setPlace(placeMenu(boxRef.current.getBoundingClientRect(), items.length, actionRows));
     setActive(index >= 0 ? index : 0);
     setQuery("");
+    setSecond(false);
     setOpen(true);
+  };
+  // The menu stays where it opened (the list may have scrolled its box away meanwhile); the heading
+  // takes the action's row.
+  const openSecond = () => {
+    setActive(index >= 0 ? index : 0);
+    setQuery("");
+    setSecond(true);
+    buttonRef.current?.focus({ preventScroll: true });
   };
   const close = useCallback(() => {
     setOpen(false);
@@ -112,12 +118,15 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
     if (at < 0 || at >= shown.length) return;
     close();
     // Every pick is reported, the item already shown too: callers act on it.
-    onChanged(items[shown[at]]);
+    if (second && menuAction) menuAction.onPick(items[shown[at]]);
+    else onChanged(items[shown[at]]);
   };
 
   // Asked by the caller: open (once per new request) and take the focus, as a tap on the box would.
+  // Before paint, in the commit of the change that asked: a passive effect's state change renders a
+  // task later, leaving a frame in which the request is made and no menu is up yet.
   const lastRequest = useRef(openRequest);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (openRequest === lastRequest.current) return;
     lastRequest.current = openRequest;
     buttonRef.current?.focus({ preventScroll: true });
@@ -190,7 +199,7 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
       e.preventDefault();
       e.stopPropagation();
       close();
-    } else if (e.key === "Tab" && !e.shiftKey && actionRef.current) {
+    } else if (e.key === "Tab" && !e.shiftKey && actionRef.current && !second) {
       // The action at the foot of the menu is the next stop of the keyboard.
       e.preventDefault();
       actionRef.current.focus();
@@ -230,14 +239,19 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
                   onKeyDown={onKeyDown}
                 />
               )}
-              <div ref={listRef} id={listId} className="drop-down-list" role="listbox" aria-label={label}>
+              {second && menuAction && (
+                <div className="drop-down-heading" aria-hidden="true">
+                  {menuAction.heading}
+                </div>
+              )}
+              <div ref={listRef} id={listId} className="drop-down-list" role="listbox" aria-label={second && menuAction ? menuAction.heading : label}>
                 {shown.map((i, at) => (
                   <div
                     key={i}
                     id={optionId(i)}
                     role="option"
-                    aria-selected={i === index}
-                    className={`drop-down-option${at === activeIndex ? " active" : ""}${i === index ? " chosen" : ""}`}
+                    aria-selected={!second && i === index}
+                    className={`drop-down-option${at === activeIndex ? " active" : ""}${!second && i === index ? " chosen" : ""}`}
                     onClick={() => pick(at)}
                   >
                     {String(items[i])}
@@ -245,16 +259,13 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
                 ))}
               </div>
               {shown.length === 0 && <div className="drop-down-none">موردی پیدا نشد</div>}
-              {menuAction && (
+              {menuAction && !second && (
                 <button
                   ref={actionRef}
                   type="button"
                   className="drop-down-action"
                   style={{ color: text }}
-                  onClick={() => {
-                    close();
-                    menuAction.onPressed();
-                  }}
+                  onClick={openSecond}
                   onKeyDown={(e) => {
                     if (e.key === "Escape") {
                       e.preventDefault();

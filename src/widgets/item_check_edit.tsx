@@ -1,12 +1,12 @@
 import { observer } from "mobx-react-lite";
 import cuted from "../assets/svg/cuted.svg";
 import lowQuality from "../assets/svg/low_quality.svg";
-import { applyAllLabel, askSizeForAll, askTypeForAll } from "../controllers/cart_bulk";
-import type { FileHelperController } from "../controllers/file_helper_controller";
-import type { Cart } from "../models/cart";
+import { applyAllLabel, askSizeForAll, askTypeForAll, sizeForAllHeading, typeForAllHeading } from "../cart/cart_bulk";
+import type { FileHelperController } from "../cart/file_helper_controller";
+import type { Cart } from "../cart/cart";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
 import { runTimeSettings } from "../utils/run_time_settings";
@@ -15,6 +15,7 @@ import { ButtonStroke } from "./button_stroke";
 import { PlusIcon, RedDotIcon, TrashIcon } from "./card_icons";
 import { showDialogFull } from "./dialog_full";
 import { MyDropDown } from "./drop_down";
+import { BorderMark, ItemCheckFit } from "./item_check_fit";
 import { gradeExplanation, gradeHeading } from "./item_check_texts";
 import { PrintPreview } from "./print_preview";
 import "./item_check.css";
@@ -42,7 +43,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
       <div className="item-check-top">
         <PrintPreview line={line} heading={heading}>
           {(grade === 0 || grade === 1) && <img src={lowQuality} alt="کیفیت پایین" />}
-          {line.cropped && <img src={cuted} alt="برش خورده" />}
+          {line.cropped && (line.border ? <BorderMark /> : <img src={cuted} alt="برش خورده" />)}
         </PrintPreview>
         <div className="item-check-info">
           <div className="item-check-heading">
@@ -66,7 +67,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
         onChanged={(size) => {
           if (size) void controller.changeSizeOfFile(line, size);
         }}
-        menuAction={{ label: applyAllLabel, onPressed: () => line.size && askSizeForAll(controller, line.size) }}
+        menuAction={{ label: applyAllLabel, heading: sizeForAllHeading, onPick: (size) => askSizeForAll(controller, size) }}
       />
 
       {grade !== 0 &&
@@ -78,6 +79,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
         ) : (
           <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />
         ))}
+      <ItemCheckFit line={line} controller={controller} />
       {line.cropped && grade === 0 && <ButtonStroke width={Infinity} text="برش" onPressed={openCrop} />}
       {grade === 0 && <ButtonNormal width={Infinity} text="حذف آیتم" color={AppColor.red} onPressed={() => controller.removeItem(line)} />}
 
@@ -92,7 +94,7 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
             onChanged={(type) => {
               if (type) controller.changeTypeOfFile(line, type);
             }}
-            menuAction={{ label: applyAllLabel, onPressed: () => line.type && askTypeForAll(controller, line.type) }}
+            menuAction={{ label: applyAllLabel, heading: typeForAllHeading, onPick: (type) => askTypeForAll(controller, type) }}
           />
           <div className="item-check-boxes">
             <div className="item-check-box item-check-counter">

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { QualityGrade, type Cart } from "../models/cart";
+import { QualityGrade, type Cart } from "../cart/cart";
 import { Constant } from "../utils/constant";
 import { PrintPreview } from "./print_preview";
 import "./item_final_check_edit.css";

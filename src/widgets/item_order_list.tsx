@@ -1,8 +1,9 @@
 import locationAddress from "../assets/svg/location_address.svg";
 import type { OrderList } from "../models/order_list";
-import { navigation } from "../platform/navigation";
+import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
+import { ButtonNormal } from "./button_normal";
 import "./item_order_list.css";
 
 /** The colour that marks an order's state text; texts the app does not know get gray. */
@@ -18,8 +19,27 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
-/** One order of the list; a tap opens its invoice. */
-export function ItemOrderList({ order }: { order: OrderList }) {
+export const unfinishedSendText = "ارسال عکس‌ها کامل نشده است";
+
+/**
+ * One order of the list; a tap opens its invoice. The order whose send this device has not finished
+ * carries a note and "ادامه ارسال" under it (a button of its own, not inside the card's button).
+ */
+export function ItemOrderList({ order, onResume }: { order: OrderList; onResume?: () => void }) {
+  const card = <OrderCard order={order} />;
+  if (!onResume) return card;
+  return (
+    <div className="item-order-unfinished">
+      {card}
+      <div className="item-order-resume">
+        <span className="item-order-resume-text">{unfinishedSendText}</span>
+        <ButtonNormal text="ادامه ارسال" onPressed={onResume} />
+      </div>
+    </div>
+  );
+}
+
+function OrderCard({ order }: { order: OrderList }) {
   const open = () => navigation.toNamed("/order_factor", order);
   const mark = stateMarkColor(order.state);
   return (

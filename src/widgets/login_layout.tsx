@@ -6,11 +6,16 @@ import { Form, type FormKey } from "./form";
 import { DialogProgress } from "./progress";
 import "./login_layout.css";
 
-// Phone: exactly 11 UTF-16 units; digits and prefix are the service's to judge.
-export const phoneValidator = (value: string | null) => ((value ?? "").length === 11 ? null : "شماره تلفن را به درستی وارد کنید");
+// Phone: the field hands over the normalised number (see normalizePhone); only a mobile number passes.
+export const phoneValidator = (value: string | null) => (/^09[0-9]{9}$/.test(value ?? "") ? null : "شماره تلفن را به درستی وارد کنید");
 export const codeValidator = (value: string | null) => ((value ?? "") === "" ? "کد تایید را وارد کنید" : null);
+/** The longest name the service keeps, counted as it counts: without the blanks around it. */
+export const NAME_MAX_LENGTH = 100;
 // Name: blanks pass; nothing is trimmed.
-export const nameValidator = (value: string | null) => ((value ?? "") === "" ? "نام و نام خانوادگی را وارد کنید" : null);
+export const nameValidator = (value: string | null) => {
+  if ((value ?? "") === "") return "نام و نام خانوادگی را وارد کنید";
+  return value!.trim().length > NAME_MAX_LENGTH ? "حداکثر " + NAME_MAX_LENGTH + " حرف" : null;
+};
 
 export interface LoginLayoutProps {
   heading: string;

@@ -1,10 +1,11 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
-import { navigation } from "../platform/navigation";
-import { notificationBar } from "../platform/notification_bar";
+import { navigation } from "../ui/navigation";
+import { namesLeftOut, notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
+import { showNamesSheet } from "./names_sheet";
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
 export const Navigator = observer(function Navigator() {
@@ -64,21 +65,28 @@ export const Navigator = observer(function Navigator() {
 const NOTICE_GAP = 8;
 
 /**
- * The floating notice. It sits above the visible page's bottom panel, so it never covers that page's
- * buttons, and a tap on it closes it.
+ * The floating notice. It sits above the visible page's bottom panel and below its app bar, so it
+ * never covers either's buttons (a long text scrolls inside it), and a tap on it closes it.
  */
 const NotificationBarView = observer(function NotificationBarView() {
   const notice = notificationBar.current;
   const [bottom, setBottom] = useState<number | null>(null);
+  const [maxHeight, setMaxHeight] = useState<number | null>(null);
   const pageKey = navigation.currentPageKey;
   useLayoutEffect(() => {
     if (!notice) return;
-    const findPanel = () => document.querySelector(".route:not([aria-hidden]) .bottom-panel");
+    const findPanel = () => document.querySelector(".route:not([aria-hidden]) :is(.bottom-panel, [data-bottom-panel])");
     const place = () => {
       const panel = findPanel();
       const host = document.querySelector(".route:not([aria-hidden])")?.parentElement;
-      if (!panel || !host) return setBottom(null);
-      setBottom(host.getBoundingClientRect().bottom - panel.getBoundingClientRect().top + NOTICE_GAP);
+      if (!host) return;
+      const area = host.getBoundingClientRect();
+      const floor = panel ? panel.getBoundingClientRect().top : null;
+      setBottom(floor === null ? null : area.bottom - floor + NOTICE_GAP);
+      const bar = document.querySelector(".route:not([aria-hidden]) .app-bar");
+      const ceiling = bar ? bar.getBoundingClientRect().bottom : area.top;
+      // Without a panel the notice keeps its place from the stylesheet, 16 px above the bottom.
+      setMaxHeight(Math.max(48, (floor ?? area.bottom - 16) - NOTICE_GAP - ceiling - NOTICE_GAP));
     };
     // The panel grows and shrinks with its page (a button appears, the keyboard opens).
     const resized = typeof ResizeObserver !== "undefined" ? new ResizeObserver(place) : null;
@@ -106,17 +114,47 @@ const NotificationBarView = observer(function NotificationBarView() {
       window.removeEventListener("resize", place);
     };
   }, [notice, pageKey]);
-  if (!notice) return null;
+  // A dialog on top (the notice's own list among them) is not covered: the notice waits under it.
+  const top = navigation.stack[navigation.stack.length - 1];
+  if (!notice || top?.kind === "dialog") return null;
   return (
     <div
       className="notification-bar"
       role="status"
       aria-live="polite"
-      style={{ background: AppColor.readable(notice.background), color: notice.color, ...(bottom !== null ? { bottom } : {}) }}
+      style={{ background: AppColor.readable(notice.background), color: notice.color, ...(bottom !== null ? { bottom } : {}), ...(maxHeight !== null ? { maxHeight } : {}) }}
       onClick={() => notificationBar.hide(notice.id)}
     >
-      <strong>{notice.title}</strong>
-      <span>{notice.message}</span>
+      {notice.title && <strong>{notice.title}</strong>}
+      <span className="notification-message">{notice.message}</span>
+      {(namesLeftOut(notice) || notice.action) && (
+        <div className="notification-actions">
+          {namesLeftOut(notice) && (
+            <button
+              type="button"
+              onClick={(e) => {
+                e.stopPropagation();
+                showNamesSheet(notice.named);
+              }}
+            >
+              نمایش همه
+            </button>
+          )}
+          {notice.action && (
+            <button
+              type="button"
+              onClick={(e) => {
+                e.stopPropagation();
+                // Taken first: a notice closed before it would end its offer untaken.
+                notice.action!.onPressed();
+                notificationBar.hide(notice.id);
+              }}
+            >
+              {notice.action.label}
+            </button>
+          )}
+        </div>
+      )}
       <button type="button" className="notification-close" aria-label="بستن اعلان" onClick={() => notificationBar.hide(notice.id)}>
         <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d="M18.3 5.71 12 12l6.3 6.29-1.41 1.42L10.59 13.4 4.3 19.71 2.89 18.3 9.17 12 2.89 5.71 4.3 4.29l6.29 6.3 6.3-6.3z" fill="currentColor" />

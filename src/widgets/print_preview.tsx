@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId, useState, type ReactNode } from "react";
-import type { Cart } from "../models/cart";
-import { navigation } from "../platform/navigation";
+import type { Cart } from "../cart/cart";
+import { navigation } from "../ui/navigation";
 import { DialogPage } from "./dialog_page";
 import { Thumbnail } from "./thumbnail";
 import "./print_preview.css";
@@ -40,6 +40,7 @@ export const PrintPreview = observer(function PrintPreview({ line, heading, chil
       style={{ width: box.width, height: box.height }}
       aria-label={previewLabel}
       data-ratio={ratio}
+      data-border={line.border ? "" : undefined}
       onClick={() => showPrintView(line, heading)}
     >
       <Thumbnail image={line.currentImage} width={line.width} height={line.height} className="print-preview-picture">
@@ -70,7 +71,7 @@ const PrintView = observer(function PrintView({ line, heading }: { line: Cart; h
         {heading}
       </h2>
       <div className="print-view-area" onClick={() => navigation.back()}>
-        <div className="print-view-frame" style={{ aspectRatio: String(ratio), ["--ratio" as string]: String(ratio) }}>
+        <div className="print-view-frame" data-border={line.border ? "" : undefined} style={{ aspectRatio: String(ratio), ["--ratio" as string]: String(ratio) }}>
           {url && <img src={url} alt={heading} decoding="async" draggable={false} />}
         </div>
       </div>

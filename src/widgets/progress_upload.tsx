@@ -11,15 +11,17 @@ export interface DialogUploadProgressProps {
   megabytes?: { sent: string; total: string } | null;
   /** An estimate of the time left, as text, once it is steady. */
   timeLeft?: string | null;
+  /** The photos are being read and packed, before the service gets the next part of the order. */
+  preparing?: boolean;
 }
 
 /**
  * The upload overlay (not a route): it covers the screen and takes every tap while an order is being
  * sent. The system back key still works, and leaving the screen does not stop the upload.
  */
-export function DialogUploadProgress({ total, current, progress, megabytes, timeLeft }: DialogUploadProgressProps) {
+export function DialogUploadProgress({ total, current, progress, megabytes, timeLeft, preparing }: DialogUploadProgressProps) {
   const finishing = parseInt(String(total), 10) < parseInt(String(current), 10);
-  const title = finishing ? "در حال اتمام ثبت سفارش..." : "در حال آپلود " + current + " از " + total;
+  const title = preparing ? "در حال آماده‌سازی عکس‌ها" : finishing ? "در حال اتمام ثبت سفارش..." : "در حال آپلود " + current + " از " + total;
   const share = progress === undefined || !Number.isFinite(progress) ? null : Math.min(1, Math.max(0, progress));
   const percent = share === null ? null : Math.floor(share * 100);
   return (

@@ -8,6 +8,14 @@ export function countdownText(seconds: number): string {
   return Math.floor(seconds / 60) + ":" + String(seconds % 60).padStart(2, "0");
 }
 
+/**
+ * The whole seconds a clock shows with `ms` left: the minute reads "0:59" as soon as it starts and
+ * "0:00" in its last second, so the count never stands on the full "1:00" for a second.
+ */
+export function secondsShown(ms: number): number {
+  return Math.max(0, Math.ceil(ms / 1000) - 1);
+}
+
 export interface ResendCodeProps {
   /** Sends a new code; true when the service sent it, which starts the wait again. */
   onResend: () => Promise<boolean>;
@@ -20,14 +28,25 @@ export interface ResendCodeProps {
 export function ResendCode({ onResend }: ResendCodeProps) {
   const [deadline, setDeadline] = useState(() => Date.now() + RESEND_AFTER_MS);
   const [now, setNow] = useState(() => Date.now());
-  const left = Math.max(0, Math.ceil((deadline - now) / 1000));
-  const waiting = left > 0;
+  const leftMs = deadline - now;
+  const waiting = leftMs > 0;
 
+  // The next change of the shown second, counted from the deadline rather than from the mount, so
+  // the shown value is never a second behind.
   useEffect(() => {
-    if (!waiting) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [waiting, deadline]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Each tick books the next itself, so a run of ticks never waits for a render in between.
+    const schedule = () => {
+      const left = deadline - Date.now();
+      if (left > 0) timer = setTimeout(tick, left % 1000 || 1000);
+    };
+    const tick = () => {
+      setNow(Date.now());
+      schedule();
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [deadline]);
 
   const resend = async () => {
     if (await onResend()) {
@@ -42,7 +61,7 @@ export function ResendCode({ onResend }: ResendCodeProps) {
       {waiting ? (
         <span className="gray" role="timer" aria-live="off">
           {"ارسال مجدد تا "}
-          <bdi dir="ltr">{countdownText(left)}</bdi>
+          <bdi dir="ltr">{countdownText(secondsShown(leftMs))}</bdi>
         </span>
       ) : (
         <button type="button" className="login-resend-button" onClick={() => void resend()}>

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useId, useState, type KeyboardEvent } from "react";
+import { cutToNormalizedLength } from "../utils/digits";
 import { useFormField, type Validator } from "./form";
 import type { TextEditingController } from "./text_editing_controller";
 
@@ -16,6 +17,11 @@ export interface TextInputProps {
   initialValue?: string | null;
   /** e.g. "one-time-code" so the platform can offer the SMS code. */
   autoComplete?: string;
+  /**
+   * What the typed text means (a phone number without its blanks, say): the limit and the counter
+   * count it, and the validator and onSaved get it, while the field keeps the text as typed.
+   */
+  normalize?: (text: string) => string;
 }
 
 const inputMode = { text: "text", phone: "tel", number: "numeric" } as const;
@@ -31,20 +37,25 @@ function moveToNextField(e: KeyboardEvent<HTMLInputElement>): void {
 }
 
 export const TextInput = observer(function TextInput(props: TextInputProps) {
-  const { label, keyboardType, textAlign, validator, onSaved, controller, maxLength, initialValue, autoComplete } = props;
+  const { label, keyboardType, textAlign, validator, onSaved, controller, maxLength, initialValue, autoComplete, normalize } = props;
   const [own, setOwn] = useState(initialValue ?? "");
   const [error, setError] = useState<string | null>(null);
   const id = useId();
   const value = controller ? controller.text : own;
   const setValue = (v: string) => (controller ? controller.setText(v) : setOwn(v));
+  const meant = normalize ? normalize(value) : value;
+  const limited = (v: string) => {
+    if (maxLength === undefined) return v;
+    return normalize ? cutToNormalizedLength(v, maxLength, normalize) : v.slice(0, maxLength);
+  };
 
   useFormField({
     validate: () => {
-      const message = validator?.(value) ?? null;
+      const message = validator?.(meant) ?? null;
       setError(message);
       return message === null;
     },
-    save: () => onSaved?.(value),
+    save: () => onSaved?.(meant),
   });
 
   return (
@@ -61,10 +72,10 @@ export const TextInput = observer(function TextInput(props: TextInputProps) {
         autoComplete={autoComplete}
         style={{ textAlign }}
         value={value}
-        maxLength={maxLength}
+        maxLength={normalize ? undefined : maxLength}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? `${id}-error` : undefined}
-        onChange={(e) => setValue(maxLength ? e.target.value.slice(0, maxLength) : e.target.value)}
+        onChange={(e) => setValue(limited(e.target.value))}
       />
       <label htmlFor={id}>{label}</label>
       <div className="text-input-footer">
@@ -77,7 +88,7 @@ export const TextInput = observer(function TextInput(props: TextInputProps) {
         )}
         {maxLength !== undefined && (
           <span className="text-input-counter" dir="ltr">
-            {value.length}/{maxLength}
+            {meant.length}/{maxLength}
           </span>
         )}
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { thumbnails, type ThumbnailHandle } from "../platform/thumbnails";
+import { thumbnails, type ThumbnailHandle } from "../media/thumbnails";
 
 export interface ThumbnailProps {
   /** The picture (a disk-backed File or a crop's Blob). */

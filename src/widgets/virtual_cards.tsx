@@ -1,8 +1,8 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from "react";
-import type { Cart } from "../models/cart";
-import type { ScrollController } from "../platform/scroll_controller";
+import type { Cart } from "../cart/cart";
+import type { ScrollController } from "../ui/scroll_controller";
 
 export interface VirtualCardsHandle {
   /** Brings the card at `index` to the top of the scrolling area. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EditOptions } from "../../platform/image_editor";
+import type { EditOptions } from "../../media/image_editor";
 import { cropEditOptions, cropEditorState, cropImageDataWithNativeLibrary, type EditorView } from "./crop_editor_helper";
 
 const bytes = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });

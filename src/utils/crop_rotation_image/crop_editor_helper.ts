@@ -1,4 +1,4 @@
-import { editImage, type EditOperation, type EditOptions, type EditRect } from "../../platform/image_editor";
+import { editImage, type EditOperation, type EditOptions, type EditRect } from "../../media/image_editor";
 
 /** JPEG quality of a crop, as the image editor takes it (95 of 100). */
 export const CROP_JPEG_QUALITY = 0.95;

@@ -1,0 +1,41 @@
+// "ادامه ارسال" on the order list: back to the final check of the kept cart, with the address the
+// order was made for, so the press there resumes that same order.
+import { addressFromJson } from "../models/address";
+import type { OrderList } from "../models/order_list";
+import { navigation } from "../ui/navigation";
+import { requests } from "../requests/requests";
+import { showDialogAlert } from "../widgets/dialog_alert";
+import { unreadableAddressesMessage } from "../controllers/address_controller";
+import type { FileHelperController } from "../cart/file_helper_controller";
+
+/** Opens the final check for the unfinished send of `order`; false when it could not be opened. */
+export async function resumeSend(controller: FileHelperController, order: OrderList): Promise<boolean> {
+  const wanted = order.tblAddressId;
+  if (!controller.uploading && controller.selectedAddress?.id !== wanted) {
+    const answer = await requests().getAddress();
+    if (answer.status !== 200) return false;
+    let found;
+    try {
+      found = addressFromJson(answer.data).find((a) => a.id === wanted);
+    } catch (e) {
+      console.log("error " + String(e));
+      showDialogAlert(unreadableAddressesMessage);
+      return false;
+    }
+    if (!found) {
+      // The address is gone: the customer picks one, and the cart goes as an order of that address.
+      navigation.toNamed("/address_list", true);
+      return true;
+    }
+    controller.setSelectedAddress(found);
+  }
+  navigation.toNamed("/final_check");
+  return true;
+}
+
+/** The order of the send kept with the cart, once the service gave it an id; 0 otherwise. */
+export function keptSendOrderId(kept: unknown): number {
+  if (kept === null || typeof kept !== "object" || Array.isArray(kept)) return 0;
+  const id = (kept as { orderId?: unknown }).orderId;
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
