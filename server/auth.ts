@@ -126,7 +126,14 @@ export class Auth {
     return { count: row.count, heldUntil: row.held_until };
   }
 
+  private lastPrune = 0;
+
   private recordFailure(client: string, t: number): void {
+    // Requesters whose failures a day has forgotten need no row.
+    if (t - this.lastPrune > HOUR_MS) {
+      this.lastPrune = t;
+      this.db.prepare("DELETE FROM signin_failures WHERE last_at <= ?").run(t - DAY_MS);
+    }
     const count = this.failures(client, t).count + 1;
     const over = count - this.limits.failuresBeforeHold;
     const heldUntil = over >= 0 ? t + Math.min(DAY_MS, this.limits.failureHoldMs * 2 ** Math.min(over, 20)) : 0;

@@ -10,7 +10,7 @@ import { FAILED_AFTER_MS } from "./leftovers";
 import { photoKind } from "./intake";
 import { defaultLimits, Slots } from "./limits";
 import { trustedProxies } from "./security";
-import { requesterTiers, SignInGate } from "./signin_guard";
+import { requesterTiers, SignInGate, WindowCounts } from "./signin_guard";
 import {
   Api,
   archive,
@@ -299,6 +299,15 @@ describe("sign-in abuse", () => {
     ["::1", ["6/64:0:0:0:0", "6/56:0:0:0:0", "6/48:0:0:0"]],
   ])("the requester %s is counted as %j", (ip, keys) => {
     expect(requesterTiers(ip).map((t) => t.key)).toEqual(keys);
+  });
+
+  it("a flood of new addresses keeps the windows' memory bounded and never drops the overall window", () => {
+    const counts = new WindowCounts(() => 0, 100);
+    const w = { max: 3, windowMs: 60_000 };
+    for (let i = 0; i < 3; i++) counts.add("sms:all:unknown", w, true);
+    for (let i = 0; i < 10_000; i++) counts.add(`sms:6/64:2001:db8:${i.toString(16)}:0`, w);
+    expect(counts.size).toBeLessThanOrEqual(100);
+    expect(counts.waitMs("sms:all:unknown", w)).toBeGreaterThan(0);
   });
 
   it("256 IPv6 /64s of one /56 share the /56's budget, and its /48 caps 16 such", () => {
@@ -664,7 +673,7 @@ describe("storage per account", () => {
   it.each([
     ["a declared length beyond the accepted archive", true],
     ["a chunked body that grows past it", false],
-  ])("a repeat upload to an accepted order is refused from %s, before it is staged", async (_, declared) => {
+  ])("a repeat upload to an accepted order is refused from %s, before more than the accepted archive is staged", async (_, declared) => {
     const t = await startTestService();
     try {
       const api = await signIn(t.svc);

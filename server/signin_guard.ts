@@ -46,37 +46,50 @@ export function requesterTiers(ip: string): { key: string; share: number }[] {
 /** The key that stands for one client: its IPv4 address or its IPv6 /64. */
 export const clientKey = (ip: string) => requesterTiers(ip)[0].key;
 
-/** Fixed windows on the service's clock; expired ones are dropped once the map grows. */
+/**
+ * Fixed windows on the service's clock. Ended ones are dropped once the map grows; a flood of new
+ * addresses that outgrows it even so loses its oldest windows first, never the overall ones.
+ */
 export class WindowCounts {
-  private windows = new Map<string, { start: number; count: number }>();
+  private windows = new Map<string, { start: number; end: number; count: number }>();
 
-  constructor(private now: () => number) {}
+  constructor(
+    private now: () => number,
+    private most = 100_000,
+  ) {}
 
-  private current(key: string, w: Window, t: number) {
+  private current(key: string, t: number) {
     const hit = this.windows.get(key);
-    return hit && t - hit.start < w.windowMs ? hit : null;
+    return hit && t < hit.end ? hit : null;
   }
 
   /** Milliseconds until `key` may count again, or 0 when it may now. */
   waitMs(key: string, w: Window): number {
     const t = this.now();
-    const hit = this.current(key, w, t);
-    return hit && hit.count >= w.max ? hit.start + w.windowMs - t : 0;
+    const hit = this.current(key, t);
+    return hit && hit.count >= w.max ? hit.end - t : 0;
   }
 
-  add(key: string, w: Window): void {
+  add(key: string, w: Window, kept = false): void {
     const t = this.now();
-    const hit = this.current(key, w, t);
+    const hit = this.current(key, t);
     if (hit) hit.count++;
     else {
-      if (this.windows.size > 100_000) this.prune(t);
-      this.windows.set(key, { start: t, count: 1 });
+      if (!kept && this.windows.size >= this.most) this.prune(t);
+      this.windows.set(key, { start: t, end: t + w.windowMs, count: 1 });
     }
   }
 
+  get size(): number {
+    return this.windows.size;
+  }
+
   private prune(t: number): void {
-    // Every window here is at most a day long.
-    for (const [k, v] of this.windows) if (t - v.start >= 24 * 60 * minute) this.windows.delete(k);
+    for (const [k, v] of this.windows) if (t >= v.end) this.windows.delete(k);
+    for (const k of this.windows.keys()) {
+      if (this.windows.size < this.most / 2) break;
+      if (!k.includes(":all:")) this.windows.delete(k);
+    }
   }
 }
 
@@ -115,6 +128,6 @@ export class SignInGate {
     const ms = this.counts.waitMs(shared, overall);
     if (ms > 0) refuse(ms, msg.signInBusy);
     for (const t of tiers) this.counts.add(t.key, t.w);
-    this.counts.add(shared, overall);
+    this.counts.add(shared, overall, true);
   }
 }
