@@ -345,6 +345,7 @@ describe("hostile help texts", () => {
     // A bdi or a phone link may sit below the deepest kept element.
     expect(shape.deepest).toBeLessThanOrEqual(HELP_DEPTH_MAX + 1);
     expect(shape.text).toBeLessThanOrEqual(HELP_TEXT_MAX);
+    await screenshot(page, `widgets_dialog_full_hostile_${kind}`);
     await page.getByRole("button", { name: "فهمیدم" }).click();
     expect(await dialogCount()).toBe(0);
   });
