@@ -79,6 +79,7 @@ export interface AuthLimits {
   failuresBeforeHold: number;
   failureHoldMs: number;
   foreignWrongPerCode: number;
+  wrongPerPhone: number;
   tokenIdleMs: number;
 }
 
@@ -110,8 +111,20 @@ export class Auth {
 
   /** Has this requester (see clientKey) signed in within the token lifetime? */
   isKnown(client: string): boolean {
-    const row = this.db.prepare("SELECT last_at FROM known_clients WHERE client = ?").get(client) as { last_at: number } | undefined;
-    return row !== undefined && this.now() - row.last_at < this.limits.tokenIdleMs;
+    return this.db.prepare("SELECT 1 FROM known_clients WHERE client = ? AND last_at > ? LIMIT 1").get(client, this.now() - this.limits.tokenIdleMs) !== undefined;
+  }
+
+  private knownFor(client: string, phone: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM known_clients WHERE client = ? AND phone = ? AND last_at > ?").get(client, phone, this.now() - this.limits.tokenIdleMs) !==
+      undefined
+    );
+  }
+
+  /** Wrong codes tried for a number since its last sign-in; a day without one forgets them. */
+  private phoneFailures(phone: string, t: number): number {
+    const row = this.db.prepare("SELECT count, last_at FROM phone_failures WHERE phone = ?").get(phone) as { count: number; last_at: number } | undefined;
+    return row && t - row.last_at < DAY_MS ? row.count : 0;
   }
 
   /**
@@ -189,6 +202,8 @@ export class Auth {
     const result = this.db.transaction((): HttpError | { token: string; user: UserRow } => {
       const held = this.failures(client, t).heldUntil;
       if (t < held) return new HttpError(429, msg.clientHeld(Math.ceil((held - t) / 60_000)));
+      // Past its day's wrong codes a number is tried only from where its owner signed in before: no lock, an allow-list.
+      if (this.phoneFailures(phone, t) >= this.limits.wrongPerPhone && !this.knownFor(client, phone)) return new HttpError(429, msg.numberGuarded);
       const row = this.db.prepare("SELECT * FROM sms_codes WHERE phone = ?").get(phone) as CodeRow | undefined;
       if (!row || row.used) return new HttpError(422, msg.codeMissing);
       if (t >= row.expires_at) return new HttpError(422, msg.codeExpired);
@@ -208,12 +223,19 @@ export class Auth {
           this.db.prepare("UPDATE sms_codes SET foreign_wrong = foreign_wrong + 1 WHERE phone = ?").run(phone);
         }
         this.recordFailure(client, t);
+        this.db
+          .prepare(
+            `INSERT INTO phone_failures (phone, count, last_at) VALUES (?, 1, ?)
+             ON CONFLICT (phone) DO UPDATE SET count = ?, last_at = excluded.last_at`,
+          )
+          .run(phone, t, this.phoneFailures(phone, t) + 1);
         return tries + 1 < SMS_MAX_WRONG ? new HttpError(422, msg.codeWrong) : new HttpError(429, msg.codeLocked);
       }
       this.db.prepare("UPDATE sms_codes SET used = 1 WHERE phone = ?").run(phone);
       this.db
-        .prepare("INSERT INTO known_clients (client, last_at) VALUES (?, ?) ON CONFLICT (client) DO UPDATE SET last_at = excluded.last_at")
-        .run(client, t);
+        .prepare("INSERT INTO known_clients (client, phone, last_at) VALUES (?, ?, ?) ON CONFLICT (client, phone) DO UPDATE SET last_at = excluded.last_at")
+        .run(client, phone, t);
+      this.db.prepare("DELETE FROM phone_failures WHERE phone = ?").run(phone);
       let user = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
       if (!user) {
         const id = this.db

@@ -44,8 +44,11 @@ CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends (phone, sent_at);
 CREATE TABLE IF NOT EXISTS code_tries (phone TEXT NOT NULL, client TEXT NOT NULL, wrong INTEGER NOT NULL, PRIMARY KEY (phone, client));
 -- Wrong codes of a requester (an address or IPv6 /64), forgotten after a day without one.
 CREATE TABLE IF NOT EXISTS signin_failures (client TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at INTEGER NOT NULL, held_until INTEGER NOT NULL);
--- Requesters that signed in before: the overall budgets keep a share for them.
-CREATE TABLE IF NOT EXISTS known_clients (client TEXT PRIMARY KEY, last_at INTEGER NOT NULL);
+-- Requesters that signed in before, and to which number: the overall budgets keep a share for them,
+-- and a number guessed at too often takes tries only from these.
+CREATE TABLE IF NOT EXISTS known_clients (client TEXT NOT NULL, phone TEXT NOT NULL, last_at INTEGER NOT NULL, PRIMARY KEY (client, phone));
+-- Wrong codes tried for a number since its last sign-in, forgotten after a day without one.
+CREATE TABLE IF NOT EXISTS phone_failures (phone TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at INTEGER NOT NULL);
 
 -- Bytes an account stored, for its daily caps; rows older than a day are dropped.
 CREATE TABLE IF NOT EXISTS account_usage (user_id INTEGER NOT NULL, kind TEXT NOT NULL, bytes INTEGER NOT NULL, at INTEGER NOT NULL);

@@ -22,6 +22,8 @@ export interface ServiceLimits {
   failureHoldMs: number;
   /** Wrong tries at one code by all requesters but the one that asked for it; then only the asker may use it. */
   foreignWrongPerCode: number;
+  /** Wrong codes for one number in a day; then only requesters that signed in to it before may try it. */
+  wrongPerPhone: number;
   /** Archives decoded at once across the service; more wait in line. */
   archiveDecodes: number;
   /** Archives that may wait for a decode; one more is refused with a 503 (the account with most in line is refused first). */
@@ -74,6 +76,7 @@ export const defaultLimits: ServiceLimits = {
   failuresBeforeHold: 30,
   failureHoldMs: 10 * minute,
   foreignWrongPerCode: 20,
+  wrongPerPhone: 100,
   archiveDecodes: 2,
   archiveQueue: 16,
   archivesPerAccount: 2,

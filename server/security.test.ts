@@ -242,6 +242,38 @@ describe("sign-in abuse", () => {
     }
   });
 
+  it("past a day's wrong codes for a number only the networks its owner signed in from may try it, until a sign-in or a quiet day", async () => {
+    const s = await startTestService({ limits: { ...testLimits, wrongPerPhone: 10 } });
+    try {
+      const phone = newPhone();
+      const home = signInAt(s, "127.0.0.14");
+      expect((await home.sms(phone)).status).toBe(200);
+      expect((await home.login(phone, s.svc.lastSmsCode(phone)!)).status).toBe(200);
+      // Attackers ask codes for the number themselves and guess five each.
+      for (let a = 0; a < 2; a++) {
+        s.clock.advance(61_000);
+        const attacker = signInAt(s, `127.0.${80 + a}.1`);
+        expect((await attacker.sms(phone)).status).toBe(200);
+        for (let g = 0; g < 5; g++) await attacker.login(phone, wrongFor(s, phone));
+      }
+      s.clock.advance(61_000);
+      const stranger = signInAt(s, "127.0.90.1");
+      expect((await stranger.sms(phone)).status).toBe(200);
+      const refused = await stranger.login(phone, s.svc.lastSmsCode(phone)!);
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(persian);
+      // The owner, from home, signs in; the count starts again.
+      s.clock.advance(61_000);
+      expect((await home.sms(phone)).status).toBe(200);
+      expect((await home.login(phone, s.svc.lastSmsCode(phone)!)).status).toBe(200);
+      s.clock.advance(61_000);
+      expect((await stranger.sms(phone)).status).toBe(200);
+      expect((await stranger.login(phone, s.svc.lastSmsCode(phone)!)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("malformed requests from a few dozen addresses count against no budget: a customer then signs in", async () => {
     const s = await startTestService({ limits: { ...defaultLimits } });
     try {
