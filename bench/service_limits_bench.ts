@@ -9,8 +9,8 @@ import type { Row } from "./bench_types";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 // Only sign-in is raised, so the bench can sign in its customers; every other limit is the default.
-const { smsPerClient, smsOverall, loginPerClient, loginOverall, smsPerPhonePerDay } = testLimits;
-const signInOnly = { smsPerClient, smsOverall, loginPerClient, loginOverall, smsPerPhonePerDay };
+const { smsPerClient, smsOverall, loginPerClient, loginOverall, smsPerPhonePerHour } = testLimits;
+const signInOnly = { smsPerClient, smsOverall, loginPerClient, loginOverall, smsPerPhonePerHour };
 
 async function withService<T>(extra: object, fn: (c: ChildService) => Promise<T>): Promise<T> {
   const c = await startChildService({ outerKey: OUTER_KEY, smsCode: "12345", limits: { ...signInOnly, ...extra } });

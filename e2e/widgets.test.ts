@@ -7,6 +7,7 @@ import { chromiumPath, phoneContext } from "./chromium";
 import { chooseOption, pageSettled, screenshot, shownOption, topDialog } from "./helpers";
 import { smallTargets } from "./a11y";
 import { AppString } from "../src/utils/app_string";
+import { HELP_DEPTH_MAX, HELP_TEXT_MAX } from "../src/widgets/dialog_full";
 import { startWidgetHarness, type WidgetHarness } from "./widget_harness/server";
 
 let harness: WidgetHarness;
@@ -323,6 +324,29 @@ describe("DialogFull", () => {
     await expect(page.locator("body").isVisible()).resolves.toBe(true);
     await screenshot(page, "widgets_dialog_full");
     await button.click();
+    expect(await dialogCount()).toBe(0);
+  });
+});
+
+describe("hostile help texts", () => {
+  it.each(["numbers", "nested", "paragraphs"])("100 KB of %s is cut to its first 20,000 characters and nested at most 16 deep", async (kind) => {
+    await open("hostile", { kind });
+    const body = page.locator(".dialog-full-body");
+    await page.waitForFunction(() => (document.querySelector(".dialog-full-body")?.innerHTML.length ?? 0) > 0);
+    const shape = await body.evaluate((root) => {
+      let deepest = 0;
+      const walk = (el: Element, depth: number) => {
+        deepest = Math.max(deepest, depth);
+        for (const c of Array.from(el.children)) walk(c, depth + 1);
+      };
+      walk(root, 0);
+      return { deepest, text: root.textContent!.length };
+    });
+    // A bdi or a phone link may sit below the deepest kept element.
+    expect(shape.deepest).toBeLessThanOrEqual(HELP_DEPTH_MAX + 1);
+    expect(shape.text).toBeLessThanOrEqual(HELP_TEXT_MAX);
+    await screenshot(page, `widgets_dialog_full_hostile_${kind}`);
+    await page.getByRole("button", { name: "فهمیدم" }).click();
     expect(await dialogCount()).toBe(0);
   });
 });

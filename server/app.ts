@@ -10,13 +10,15 @@ import type { Ctx } from "./context";
 import { openDatabase } from "./db";
 import { HttpError, msg } from "./errors";
 import { SPARE_WHILE_RUNNING_MS, sweepLeftovers } from "./leftovers";
-import { registerSignInLimits, resolveLimits, type ServiceLimits } from "./limits";
+import { resolveLimits, type ServiceLimits } from "./limits";
 import { itemJson, Orders } from "./orders";
 import { defaultClientDir, defaultDataDir, resolveOuterKey } from "./paths";
 import { registerAccount } from "./routes_account";
 import { registerCatalogue } from "./routes_catalogue";
 import { registerOrders } from "./routes_order";
-import { cutSlowBodies, securityHeaders, serverOptions } from "./security";
+import { lockDataDir } from "./data_lock";
+import { capConnections, cutSlowBodies, cutUnreadResponses, securityHeaders, serverOptions } from "./security";
+import { SignInGate } from "./signin_guard";
 import { seed } from "./seed";
 import { registerClient } from "./static_client";
 
@@ -104,6 +106,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const imgDir = join(dataDir, "img");
   const photosDir = join(dataDir, "photos");
   const tmpDir = join(dataDir, "tmp");
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataDir(dataDir);
   // Unfinished uploads of an earlier run are never resumed.
   rmSync(tmpDir, { recursive: true, force: true });
   for (const d of [dataDir, imgDir, photosDir, tmpDir]) mkdirSync(d, { recursive: true });
@@ -140,6 +144,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const ctx: Ctx = {
     db,
     auth,
+    signIn: new SignInGate(limits, now, (client) => auth.isKnown(client)),
     orders,
     imgDir,
     photosDir,
@@ -163,6 +168,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ...serverOptions(limits),
   });
   cutSlowBodies(app, limits, (o) => appOrigins.some((r) => r.test(o)));
+  cutUnreadResponses(app, limits);
+  capConnections(app.server, limits, opts.trustProxy !== undefined);
   securityHeaders(app);
 
   // The app sends its JSON content type also on DELETE and other calls without a body.
@@ -183,10 +190,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: limits.thumbnailBytes, files: 1, fields: 20, fieldSize: 1024, parts: 30 } });
-  await registerSignInLimits(app, limits);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
+    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers ?? {}).send({ message: err.message });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: clientErrorMessage(err) });
     console.error(`error ${req.method} ${req.url.split("?")[0]}:`, err);
@@ -223,7 +229,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   registerAccount(app, ctx);
   registerOrders(app, ctx);
 
-  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? "127.0.0.1" });
+  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? "127.0.0.1" }).catch((e: unknown) => {
+    unlock();
+    throw e;
+  });
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
   origin = `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${addr.port}`;
@@ -238,6 +247,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       clearInterval(sweeper);
       await app.close();
       db.close();
+      unlock();
     },
     lastSmsCode: (phone) => gateway.last(normalisePhone(phone) ?? phone),
     approve: (id) => must(() => orders.approve(id)),

@@ -166,6 +166,7 @@ export function decodeEntry(content: Buffer, keys: ArchiveKeys): Buffer {
 
 interface Entry {
   n: number;
+  name: string;
   method: number;
   crc: number;
   compressedSize: number;
@@ -201,6 +202,36 @@ async function* entryContent(file: string, start: number, e: Entry): AsyncGenera
     packed.destroy();
     inflate?.destroy();
   }
+}
+
+const CD_RECORD_MAX = 46 + 1024;
+
+/**
+ * Where each entry's data starts, once its local record is found to agree with its directory record
+ * (name, method, and sizes and CRC unless they follow the data) and no two entries' bytes overlap:
+ * directory records that point into one another would make one upload count many times.
+ */
+async function localRecords(read: (pos: number, len: number) => Promise<Buffer>, list: Entry[], cdOffset: number): Promise<Map<number, number>> {
+  const starts = new Map<number, number>();
+  const spans: [number, number][] = [];
+  for (const e of list) {
+    const local = await read(e.localOffset, 30);
+    if (local.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError(msg.archiveBroken);
+    const nameLen = local.readUInt16LE(26);
+    const dataStart = e.localOffset + 30 + nameLen + local.readUInt16LE(28);
+    const flags = local.readUInt16LE(6);
+    const sizesLater = (flags & 0x0008) !== 0;
+    const agrees =
+      local.readUInt16LE(8) === e.method &&
+      (sizesLater || (local.readUInt32LE(14) === e.crc && local.readUInt32LE(18) === e.compressedSize && local.readUInt32LE(22) === e.size)) &&
+      (await read(e.localOffset + 30, nameLen)).toString("utf8") === e.name;
+    if (!agrees || dataStart + e.compressedSize > cdOffset) throw new ArchiveError(msg.archiveBroken);
+    spans.push([e.localOffset, dataStart + e.compressedSize]);
+    starts.set(e.n, dataStart);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  for (let i = 1; i < spans.length; i++) if (spans[i][0] < spans[i - 1][1]) throw new ArchiveError(msg.archiveBroken);
+  return starts;
 }
 
 /**
@@ -256,6 +287,8 @@ export async function unpackArchive(
     const count = typeof expected === "number" ? expected : expected(entriesTotal);
     if (entriesTotal !== count) throw new ArchiveError(msg.archiveCount(count, entriesTotal));
     if (cdOffset + cdSize > eocdPos) throw new ArchiveError(msg.archiveBroken);
+    // The app's records are under 100 bytes each: a directory that claims more is not read at all.
+    if (cdSize > entriesTotal * CD_RECORD_MAX) throw new ArchiveError(msg.archiveBroken);
 
     const cd = await read(cdOffset, cdSize);
     const entries = new Map<number, Entry>();
@@ -273,6 +306,7 @@ export async function unpackArchive(
       const name = cd.toString("utf8", p + 46, p + 46 + nameLen);
       const entry: Entry = {
         n: 0,
+        name,
         method,
         crc: cd.readUInt32LE(p + 16),
         compressedSize: cd.readUInt32LE(p + 20),
@@ -295,12 +329,10 @@ export async function unpackArchive(
       entries.set(entry.n, entry);
     }
 
+    const starts = await localRecords(read, [...entries.values()], cdOffset);
     for (let n = 1; n <= count; n++) {
       const e = entries.get(n)!;
-      const local = await read(e.localOffset, 30);
-      if (local.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError(msg.archiveBroken);
-      const dataStart = e.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-      if (dataStart + e.compressedSize > cdOffset) throw new ArchiveError(msg.archiveBroken);
+      const dataStart = starts.get(n)!;
 
       let crc = 0;
       let length = 0;

@@ -70,25 +70,33 @@ interface CodeRow {
   expires_at: number;
   wrong_tries: number;
   used: number;
-}
-
-interface GuardRow {
-  phone: string;
-  day_start: number;
-  day_count: number;
-  locks: number;
-  locked_until: number;
+  client: string;
+  foreign_wrong: number;
 }
 
 export interface AuthLimits {
-  smsPerPhonePerDay: number;
-  phoneLockMs: number;
+  smsPerPhonePerHour: number;
+  failuresBeforeHold: number;
+  failureHoldMs: number;
+  foreignWrongPerCode: number;
+  wrongPerPhone: number;
   tokenIdleMs: number;
 }
 
-const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
 // Writing the last use on every call would turn each read into a write; an hour is precise enough for 90 days.
 const TOKEN_TOUCH_MS = 60 * 60_000;
+
+/** A sign-in request's phone and code in their canonical form, or a Persian 422: checked before any budget counts it. */
+export function parseLogin(phoneInput: unknown, codeInput: unknown): { phone: string; code: string } {
+  const phone = normalisePhone(phoneInput);
+  if (!phone) throw new HttpError(422, msg.badPhone);
+  if (typeof codeInput !== "string" && typeof codeInput !== "number") throw new HttpError(422, msg.badCode);
+  const code = toLatinDigits(String(codeInput)).trim();
+  if (!/^\d{1,10}$/.test(code)) throw new HttpError(422, msg.badCode);
+  return { phone, code };
+}
 
 export class Auth {
   constructor(
@@ -99,30 +107,59 @@ export class Auth {
     private fixedCode?: string,
   ) {}
 
-  private guard(phone: string): GuardRow | undefined {
-    return this.db.prepare("SELECT * FROM sms_guard WHERE phone = ?").get(phone) as GuardRow | undefined;
-  }
-
-  private lockedRefusal(phone: string, t: number): HttpError | null {
-    const g = this.guard(phone);
-    return g && t < g.locked_until ? new HttpError(429, msg.phoneLocked(Math.ceil((g.locked_until - t) / 60_000))) : null;
-  }
-
-  /** Each code guessed wrong too often locks the number twice as long as the time before, up to a day. */
-  private lockPhone(phone: string, t: number): void {
-    const locks = (this.guard(phone)?.locks ?? 0) + 1;
-    const until = t + Math.min(DAY_MS, this.limits.phoneLockMs * 2 ** Math.min(locks - 1, 20));
-    this.db
-      .prepare(
-        `INSERT INTO sms_guard (phone, day_start, day_count, locks, locked_until) VALUES (?, ?, 0, ?, ?)
-         ON CONFLICT (phone) DO UPDATE SET locks = excluded.locks, locked_until = excluded.locked_until`,
-      )
-      .run(phone, t, locks, until);
-  }
-
   private codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
-  sendSms(phoneInput: unknown): void {
+  /** Has this requester (see clientKey) signed in within the token lifetime? */
+  isKnown(client: string): boolean {
+    return this.db.prepare("SELECT 1 FROM known_clients WHERE client = ? AND last_at > ? LIMIT 1").get(client, this.now() - this.limits.tokenIdleMs) !== undefined;
+  }
+
+  private knownFor(client: string, phone: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM known_clients WHERE client = ? AND phone = ? AND last_at > ?").get(client, phone, this.now() - this.limits.tokenIdleMs) !==
+      undefined
+    );
+  }
+
+  /** Wrong codes tried for a number since its last sign-in; a day without one forgets them. */
+  private phoneFailures(phone: string, t: number): number {
+    const row = this.db.prepare("SELECT count, last_at FROM phone_failures WHERE phone = ?").get(phone) as { count: number; last_at: number } | undefined;
+    return row && t - row.last_at < DAY_MS ? row.count : 0;
+  }
+
+  /**
+   * Wrong codes of a requester, forgotten a day after its last one. Past failuresBeforeHold each one
+   * holds the requester off twice as long as the one before, up to a day: the number is never locked.
+   */
+  private failures(client: string, t: number): { count: number; heldUntil: number } {
+    const row = this.db.prepare("SELECT count, last_at, held_until FROM signin_failures WHERE client = ?").get(client) as
+      | { count: number; last_at: number; held_until: number }
+      | undefined;
+    if (!row || t - row.last_at >= DAY_MS) return { count: 0, heldUntil: 0 };
+    return { count: row.count, heldUntil: row.held_until };
+  }
+
+  private lastPrune = 0;
+
+  private recordFailure(client: string, t: number): void {
+    // Requesters whose failures a day has forgotten need no row.
+    if (t - this.lastPrune > HOUR_MS) {
+      this.lastPrune = t;
+      this.db.prepare("DELETE FROM signin_failures WHERE last_at <= ?").run(t - DAY_MS);
+    }
+    const count = this.failures(client, t).count + 1;
+    const over = count - this.limits.failuresBeforeHold;
+    const heldUntil = over >= 0 ? t + Math.min(DAY_MS, this.limits.failureHoldMs * 2 ** Math.min(over, 20)) : 0;
+    this.db
+      .prepare(
+        `INSERT INTO signin_failures (client, count, last_at, held_until) VALUES (?, ?, ?, ?)
+         ON CONFLICT (client) DO UPDATE SET count = excluded.count, last_at = excluded.last_at, held_until = excluded.held_until`,
+      )
+      .run(client, count, t, heldUntil);
+  }
+
+  /** Sends a code to a valid number; `client` is the requester's key, the only one whose wrong tries can burn it. */
+  sendSms(phoneInput: unknown, client: string): void {
     const phone = normalisePhone(phoneInput);
     if (!phone) throw new HttpError(422, msg.badPhone);
     const t = this.now();
@@ -132,57 +169,73 @@ export class Auth {
       if (row && t - row.sent_at < SMS_RESEND_MS) {
         throw new HttpError(429, msg.smsTooSoon(Math.ceil((SMS_RESEND_MS - (t - row.sent_at)) / 1000)));
       }
-      const locked = this.lockedRefusal(phone, t);
-      if (locked) throw locked;
-      const g = this.guard(phone);
-      const sameDay = g !== undefined && t - g.day_start < DAY_MS;
-      if (sameDay && g.day_count >= this.limits.smsPerPhonePerDay) throw new HttpError(429, msg.smsDailyCap);
+      this.db.prepare("DELETE FROM sms_sends WHERE phone = ? AND sent_at <= ?").run(phone, t - HOUR_MS);
+      const sends = this.db.prepare("SELECT sent_at FROM sms_sends WHERE phone = ? ORDER BY sent_at").all(phone) as { sent_at: number }[];
+      if (sends.length >= this.limits.smsPerPhonePerHour) {
+        const freeAt = sends[sends.length - this.limits.smsPerPhonePerHour].sent_at + HOUR_MS;
+        throw new HttpError(429, msg.smsHourlyCap(Math.max(1, Math.ceil((freeAt - t) / 60_000))));
+      }
+      this.db.prepare("INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)").run(phone, t);
+      this.db.prepare("DELETE FROM code_tries WHERE phone = ?").run(phone);
       this.db
         .prepare(
-          `INSERT INTO sms_guard (phone, day_start, day_count) VALUES (?, ?, 1)
-           ON CONFLICT (phone) DO UPDATE SET day_start = excluded.day_start, day_count = ?`,
-        )
-        .run(phone, sameDay ? g.day_start : t, sameDay ? g.day_count + 1 : 1);
-      this.db
-        .prepare(
-          `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, used) VALUES (?, ?, ?, ?, 0, 0)
+          `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, used, client, foreign_wrong) VALUES (?, ?, ?, ?, 0, 0, ?, 0)
            ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, wrong_tries = 0, used = 0`,
+             expires_at = excluded.expires_at, wrong_tries = 0, used = 0, client = excluded.client, foreign_wrong = 0`,
         )
-        .run(phone, this.codeHash(phone, code), t, t + SMS_CODE_TTL_MS);
+        .run(phone, this.codeHash(phone, code), t, t + SMS_CODE_TTL_MS, client);
     })();
     this.gateway.send(phone, code);
   }
 
-  /** Checks the code, creates the account on first sign-in and issues a token. */
-  login(phoneInput: unknown, codeInput: unknown): { token: string; user: UserRow } {
-    const phone = normalisePhone(phoneInput);
-    if (!phone) throw new HttpError(422, msg.badPhone);
-    if (typeof codeInput !== "string" && typeof codeInput !== "number") throw new HttpError(422, msg.badCode);
-    const code = toLatinDigits(String(codeInput)).trim();
-    if (!/^\d{1,10}$/.test(code)) throw new HttpError(422, msg.badCode);
+  /**
+   * Checks the code, creates the account on first sign-in and issues a token. Five wrong tries of
+   * the requester that asked for the code burn it; another requester gets five tries of its own and
+   * all others together foreignWrongPerCode, after which only the asker may still use the code.
+   */
+  login(phoneInput: unknown, codeInput: unknown, client: string): { token: string; user: UserRow } {
+    const { phone, code } = parseLogin(phoneInput, codeInput);
     const t = this.now();
     const iso = new Date(t).toISOString();
     // A refused try must be counted although the request fails, so the transaction
     // returns the refusal instead of throwing it (a throw would roll the count back).
     const result = this.db.transaction((): HttpError | { token: string; user: UserRow } => {
+      const held = this.failures(client, t).heldUntil;
+      if (t < held) return new HttpError(429, msg.clientHeld(Math.ceil((held - t) / 60_000)));
+      // Past its day's wrong codes a number is tried only from where its owner signed in before: no lock, an allow-list.
+      if (this.phoneFailures(phone, t) >= this.limits.wrongPerPhone && !this.knownFor(client, phone)) return new HttpError(429, msg.numberGuarded);
       const row = this.db.prepare("SELECT * FROM sms_codes WHERE phone = ?").get(phone) as CodeRow | undefined;
-      const locked = this.lockedRefusal(phone, t);
-      if (locked) return locked;
       if (!row || row.used) return new HttpError(422, msg.codeMissing);
       if (t >= row.expires_at) return new HttpError(422, msg.codeExpired);
-      if (row.wrong_tries >= SMS_MAX_WRONG) return new HttpError(429, msg.codeLocked);
+      const asker = row.client === client;
+      const tries = asker
+        ? row.wrong_tries
+        : ((this.db.prepare("SELECT wrong FROM code_tries WHERE phone = ? AND client = ?").get(phone, client) as { wrong: number } | undefined)?.wrong ?? 0);
+      if (tries >= SMS_MAX_WRONG || (!asker && row.foreign_wrong >= this.limits.foreignWrongPerCode)) return new HttpError(429, msg.codeLocked);
       const a = Buffer.from(row.code_hash, "hex");
       const b = Buffer.from(this.codeHash(phone, code), "hex");
       if (!timingSafeEqual(a, b)) {
-        const tries = row.wrong_tries + 1;
-        this.db.prepare("UPDATE sms_codes SET wrong_tries = ? WHERE phone = ?").run(tries, phone);
-        if (tries < SMS_MAX_WRONG) return new HttpError(422, msg.codeWrong);
-        this.lockPhone(phone, t);
-        return new HttpError(429, msg.codeLocked);
+        if (asker) this.db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?").run(phone);
+        else {
+          this.db
+            .prepare("INSERT INTO code_tries (phone, client, wrong) VALUES (?, ?, 1) ON CONFLICT (phone, client) DO UPDATE SET wrong = wrong + 1")
+            .run(phone, client);
+          this.db.prepare("UPDATE sms_codes SET foreign_wrong = foreign_wrong + 1 WHERE phone = ?").run(phone);
+        }
+        this.recordFailure(client, t);
+        this.db
+          .prepare(
+            `INSERT INTO phone_failures (phone, count, last_at) VALUES (?, 1, ?)
+             ON CONFLICT (phone) DO UPDATE SET count = ?, last_at = excluded.last_at`,
+          )
+          .run(phone, t, this.phoneFailures(phone, t) + 1);
+        return tries + 1 < SMS_MAX_WRONG ? new HttpError(422, msg.codeWrong) : new HttpError(429, msg.codeLocked);
       }
       this.db.prepare("UPDATE sms_codes SET used = 1 WHERE phone = ?").run(phone);
-      this.db.prepare("UPDATE sms_guard SET locks = 0 WHERE phone = ?").run(phone);
+      this.db
+        .prepare("INSERT INTO known_clients (client, phone, last_at) VALUES (?, ?, ?) ON CONFLICT (client, phone) DO UPDATE SET last_at = excluded.last_at")
+        .run(client, phone, t);
+      this.db.prepare("DELETE FROM phone_failures WHERE phone = ?").run(phone);
       let user = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
       if (!user) {
         const id = this.db

@@ -4,10 +4,12 @@ import type { Db } from "./db";
 import type { ServiceLimits } from "./limits";
 import { HttpError, msg } from "./errors";
 import type { Orders } from "./orders";
+import type { SignInGate } from "./signin_guard";
 
 export interface Ctx {
   db: Db;
   auth: Auth;
+  signIn: SignInGate;
   orders: Orders;
   imgDir: string;
   photosDir: string;

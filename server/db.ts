@@ -37,11 +37,22 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   wrong_tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0
 );
 
--- Per number: codes sent in the current 24 hours, and the lock that grows with each code guessed wrong too often.
-CREATE TABLE IF NOT EXISTS sms_guard (
-  phone TEXT PRIMARY KEY, day_start INTEGER NOT NULL, day_count INTEGER NOT NULL DEFAULT 0,
-  locks INTEGER NOT NULL DEFAULT 0, locked_until INTEGER NOT NULL DEFAULT 0
-);
+-- Codes sent to a number in the last hour, for its hourly cap.
+CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends (phone, sent_at);
+-- Wrong tries at a number's current code by requesters other than the one that asked for it.
+CREATE TABLE IF NOT EXISTS code_tries (phone TEXT NOT NULL, client TEXT NOT NULL, wrong INTEGER NOT NULL, PRIMARY KEY (phone, client));
+-- Wrong codes of a requester (an address or IPv6 /64), forgotten after a day without one.
+CREATE TABLE IF NOT EXISTS signin_failures (client TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at INTEGER NOT NULL, held_until INTEGER NOT NULL);
+-- Requesters that signed in before, and to which number: the overall budgets keep a share for them,
+-- and a number guessed at too often takes tries only from these.
+CREATE TABLE IF NOT EXISTS known_clients (client TEXT NOT NULL, phone TEXT NOT NULL, last_at INTEGER NOT NULL, PRIMARY KEY (client, phone));
+-- Wrong codes tried for a number since its last sign-in, forgotten after a day without one.
+CREATE TABLE IF NOT EXISTS phone_failures (phone TEXT PRIMARY KEY, count INTEGER NOT NULL, last_at INTEGER NOT NULL);
+
+-- Bytes an account stored, for its daily caps; rows older than a day are dropped.
+CREATE TABLE IF NOT EXISTS account_usage (user_id INTEGER NOT NULL, kind TEXT NOT NULL, bytes INTEGER NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS account_usage_user ON account_usage (user_id, kind, at);
 
 CREATE TABLE IF NOT EXISTS addresses (
   id INTEGER PRIMARY KEY, tbl_user_id INTEGER NOT NULL REFERENCES users(id),
@@ -87,5 +98,12 @@ export function openDatabase(file: string): Db {
   // Databases made before the archive's digest was kept.
   const columns = db.prepare("PRAGMA table_info(orders)").all() as { name: string }[];
   if (!columns.some((c) => c.name === "archive_sha256")) db.exec("ALTER TABLE orders ADD COLUMN archive_sha256 TEXT");
+  if (!columns.some((c) => c.name === "archive_bytes")) db.exec("ALTER TABLE orders ADD COLUMN archive_bytes INTEGER");
+  // Codes sent before they remembered who asked for them.
+  const codeColumns = db.prepare("PRAGMA table_info(sms_codes)").all() as { name: string }[];
+  if (!codeColumns.some((c) => c.name === "client")) {
+    db.exec("ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+    db.exec("ALTER TABLE sms_codes ADD COLUMN foreign_wrong INTEGER NOT NULL DEFAULT 0");
+  }
   return db;
 }

@@ -3,6 +3,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -59,8 +60,13 @@ export const msg = {
   smsClientLimit: (minutes: number) => `درخواست کد تایید از این اتصال بیش از حد مجاز است؛ لطفا ${minutes} دقیقه دیگر تلاش کنید`,
   loginClientLimit: (minutes: number) => `تلاش برای ورود از این اتصال بیش از حد مجاز است؛ لطفا ${minutes} دقیقه دیگر تلاش کنید`,
   signInBusy: "سرویس ورود در حال حاضر بسیار شلوغ است؛ لطفا چند دقیقه دیگر تلاش کنید",
-  smsDailyCap: "سقف ارسال کد تایید به این شماره برای امروز پر شده است؛ لطفا فردا تلاش کنید",
-  phoneLocked: (minutes: number) => `به دلیل تلاش‌های نادرست، ورود با این شماره تا ${minutes} دقیقه دیگر ممکن نیست`,
+  smsHourlyCap: (minutes: number) => `کدهای زیادی به این شماره ارسال شده است؛ لطفا ${minutes} دقیقه دیگر کد جدید بخواهید`,
+  numberGuarded: "برای این شماره کدهای نادرست زیادی وارد شده است؛ از اینترنتی که قبلا با آن وارد شده‌اید وارد شوید یا فردا دوباره تلاش کنید",
+  clientHeld: (minutes: number) => `به دلیل تلاش‌های نادرست از این اتصال، ورود تا ${minutes} دقیقه دیگر ممکن نیست`,
+  archiveAccountBusy: "عکس‌های سفارش دیگری از شما در حال دریافت است؛ لطفا پس از پایان آن دوباره ارسال کنید",
+  itemsPerOrder: (max: number) => `هر سفارش حداکثر ${max} عکس می‌تواند داشته باشد`,
+  dailyBytes: "حجم عکس‌های ارسالی امروز شما به سقف مجاز رسیده است؛ لطفا فردا دوباره تلاش کنید",
+  photoNotImage: (n: number) => `عکس شماره ${n} از نوع JPEG، PNG، WebP، HEIF یا GIF نیست`,
   archiveQueueFull: "سرویس در حال پردازش سفارش‌های دیگر است؛ لطفا چند دقیقه دیگر دوباره ارسال کنید",
   ordersPerDay: (max: number) => `در هر روز حداکثر ${max} سفارش می‌توانید ثبت کنید؛ لطفا فردا دوباره تلاش کنید`,
   addressesFull: (max: number) => `حداکثر ${max} آدرس می‌توانید ذخیره کنید؛ لطفا آدرس‌های قدیمی را حذف کنید`,

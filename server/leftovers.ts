@@ -1,6 +1,7 @@
 // Files the service keeps for orders: previews under img/thumbs/, photos under photos/order_<id>/.
 // A cancelled order keeps its rows and photos but not its previews, and so does a failed one: an order
-// whose photos never arrived within FAILED_AFTER_MS. A file that no row names is a leftover.
+// whose photos never arrived within FAILED_AFTER_MS of its last activity (an item added, an upload begun).
+// A file that no row names is a leftover.
 import { readdirSync, rmSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -26,7 +27,7 @@ export function sweepLeftovers(db: Db, imgDir: string, photosDir: string, now: n
   const failedBefore = new Date(now - FAILED_AFTER_MS).toISOString();
   const rows = db
     .prepare(
-      `SELECT i.thumbnail, i.picture, (o.state = ? OR (o.archive_at IS NULL AND o.created_at < ?)) AS dead
+      `SELECT i.thumbnail, i.picture, (o.state = ? OR (o.archive_at IS NULL AND o.updated_at < ?)) AS dead
        FROM item_orders i JOIN orders o ON o.id = i.tbl_order_id`,
     )
     .all(State.cancelled, failedBefore) as { thumbnail: string; picture: string | null; dead: number }[];

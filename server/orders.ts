@@ -34,6 +34,7 @@ export interface OrderRow {
   pay_token: string;
   archive_at: string | null;
   archive_sha256: string | null;
+  archive_bytes: number | null;
   paid_at: string | null;
   created_at: string;
   updated_at: string;
@@ -129,7 +130,7 @@ export class Orders {
   private listOrders: Statement;
   private listItems: Statement;
   private writes: Statement;
-  private listCache = new Map<string, { at: number; stamp: string; body: Buffer }>();
+  private listCache = new Map<string, { at: number; stamp: string; parts: string[]; origin: string; body: Buffer }>();
 
   constructor(
     private db: Db,
@@ -203,21 +204,34 @@ export class Orders {
     return JSON.stringify(this.list(userId, state).map((o) => this.listJson(o, origin, byOrder.get(o.id) ?? [])));
   }
 
+  /** Lists built so far (the cache's misses). */
+  builds = 0;
+
   /**
    * The same list as UTF-8, served again for a moment while nothing was written: twenty reads of a long list at
-   * once cost one build. Any write of this connection or another (the operator command) ends it.
+   * once cost one build. Any write of this connection or another (the operator command) ends it. It is kept per
+   * account and state only: the origin of its pay links is put in when served, so a varied Host builds nothing.
    */
   cachedListBytes(userId: number, state: number, origin: string): Buffer {
     if (this.listCacheMs <= 0) return Buffer.from(this.listText(userId, state, origin));
-    const key = `${userId}/${state}/${origin}`;
+    const key = `${userId}/${state}`;
     const stamp = `${(this.writes.get() as { n: number }).n}/${this.db.pragma("data_version", { simple: true })}`;
     const t = Date.now();
-    const hit = this.listCache.get(key);
-    if (hit && hit.stamp === stamp && t - hit.at < this.listCacheMs) return hit.body;
-    const body = Buffer.from(this.listText(userId, state, origin));
-    for (const [k, v] of this.listCache) if (t - v.at >= this.listCacheMs || v.stamp !== stamp) this.listCache.delete(k);
-    this.listCache.set(key, { at: t, stamp, body });
-    return body;
+    let hit = this.listCache.get(key);
+    if (!hit || hit.stamp !== stamp || t - hit.at >= this.listCacheMs) {
+      // A mark nobody can guess, so no text of an order can take its place.
+      const mark = `origin-${randomBytes(12).toString("hex")}`;
+      this.builds++;
+      const parts = this.listText(userId, state, mark).split(mark);
+      for (const [k, v] of this.listCache) if (t - v.at >= this.listCacheMs || v.stamp !== stamp) this.listCache.delete(k);
+      hit = { at: t, stamp, parts, origin: "", body: Buffer.alloc(0) };
+      this.listCache.set(key, hit);
+    }
+    if (hit.origin !== origin || hit.body.length === 0) {
+      hit.body = Buffer.from(hit.parts.join(origin));
+      hit.origin = origin;
+    }
+    return hit.body;
   }
 
   /** Every order for the operator, newest first, with its item count; those without photos included. */

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { normalisePhone, userJson } from "./auth";
+import { normalisePhone, parseLogin, userJson } from "./auth";
 import { objectBody, pathId, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
 import { assertCleanText } from "./security";
+import { clientKey } from "./signin_guard";
 
 interface AddressRow {
   id: number;
@@ -61,14 +62,19 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx): void {
   const iso = () => new Date(ctx.now()).toISOString();
 
   app.post("/app/api/user/sendSms", async (req) => {
-    ctx.auth.sendSms(objectBody(req).phone);
+    const { phone } = objectBody(req);
+    // A malformed request is refused before it counts against any budget.
+    if (!normalisePhone(phone)) throw new HttpError(422, msg.badPhone);
+    ctx.signIn.admit("sms", req.ip);
+    ctx.auth.sendSms(phone, clientKey(req.ip));
     return { message: msg.smsSent };
   });
 
   app.post("/app/api/user/login", async (req) => {
     const body = objectBody(req);
-    if (!normalisePhone(body.phone)) throw new HttpError(422, msg.badPhone);
-    const { token, user } = ctx.auth.login(body.phone, body.password);
+    parseLogin(body.phone, body.password);
+    ctx.signIn.admit("login", req.ip);
+    const { token, user } = ctx.auth.login(body.phone, body.password, clientKey(req.ip));
     return { token, user: userJson(user) };
   });
 

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
+import { AccountIntake, assertItemRoom, assertRepeatFits, checkedPhoto, recordUsage, repeatLimit, touchOrder, usedToday } from "./intake";
 import { removePreviews } from "./leftovers";
 import { Slots } from "./limits";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
@@ -95,6 +96,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
   const busy = new Set<number>();
   // Decoding is the heavy part of an archive: a few at a time across the service, whoever sends them.
   const decodeSlots = new Slots(ctx.limits.archiveDecodes, ctx.limits.archiveQueue, msg.archiveQueueFull);
+  const intake = new AccountIntake(ctx.limits.archivesPerAccount);
 
   app.post("/app/api/order", async (req) => {
     const user = requireUser(ctx, req);
@@ -187,6 +189,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (!picture || picture.length === 0) throw new HttpError(422, msg.pictureMissing);
     const ext = imageExtension(picture);
     if (!ext) throw new HttpError(422, msg.pictureNotImage);
+    assertItemRoom(ctx, user.id, orderId, picture.length);
 
     const thumbnail = `thumbs/${randomBytes(18).toString("base64url")}.${ext}`;
     const file = join(ctx.imgDir, thumbnail);
@@ -196,6 +199,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const t = iso();
       const row = db.transaction(() => {
         orders.assertOpen(orders.own(user.id, orderId));
+        assertItemRoom(ctx, user.id, orderId, picture!.length);
+        recordUsage(db, user.id, "preview", picture!.length, ctx.now());
         const id = db
           .prepare(
             `INSERT INTO item_orders (tbl_order_id, tbl_size_id, tbl_type_id, picture, thumbnail, quality_x, quality_y, quality,
@@ -226,11 +231,14 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (items.length === 0) throw new HttpError(422, msg.archiveNoItems);
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
     if (busy.has(id)) throw new HttpError(409, msg.archiveBusy);
+    if (repeat) assertRepeatFits(order, items.length, req.headers["content-length"]);
     const innerRow = db.prepare("SELECT value FROM meta WHERE key = 'second_password'").get() as { value: unknown } | undefined;
     const inner = typeof innerRow?.value === "string" ? innerRow.value : "";
     if (![16, 24, 32].includes(Buffer.byteLength(inner))) throw new HttpError(503, msg.serviceConfig);
 
+    const leave = intake.enter(user.id);
     busy.add(id);
+    if (!repeat) touchOrder(db, id, ctx.now());
     const stamp = randomBytes(8).toString("hex");
     const upload = join(ctx.tmpDir, `order_${id}_${stamp}.zip`);
     const staging = join(ctx.tmpDir, `order_${id}_${stamp}`);
@@ -238,6 +246,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     let moved = false;
     try {
       let received = false;
+      let uploadBytes = 0;
       const digest = createHash("sha256");
       try {
         for await (const part of req.parts({ limits: { fileSize: ctx.maxArchiveBytes, files: 1, fields: 10, fieldSize: 1024 } })) {
@@ -250,7 +259,12 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
             part.file.resume();
             throw new HttpError(422, msg.archiveName);
           }
-          part.file.on("data", (chunk: Buffer) => digest.update(chunk));
+          const most = repeat ? repeatLimit(order, items.length) : null;
+          part.file.on("data", (chunk: Buffer) => {
+            digest.update(chunk);
+            uploadBytes += chunk.length;
+            if (most !== null && uploadBytes > most) part.file.destroy(new HttpError(409, msg.archiveAlready));
+          });
           await pipeline(part.file, createWriteStream(upload));
           received = true;
         }
@@ -270,7 +284,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
 
       await mkdir(staging, { recursive: true });
       const names: string[] = [];
-      const release = await decodeSlots.take();
+      const release = await decodeSlots.take(user.id);
+      const budget = { left: ctx.limits.photoBytesPerDay - usedToday(db, user.id, "photos", ctx.now()) };
+      const budgetAtStart = budget.left;
       try {
         await unpackArchive(
           upload,
@@ -286,7 +302,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
           },
           async (n, photo) => {
             const part = join(staging, `${n}.part`);
-            await pipeline(photo, createWriteStream(part));
+            await pipeline(checkedPhoto(n, photo, budget), createWriteStream(part));
             const name = `${n}.${photoExtension(await fileHead(part))}`;
             await rename(part, join(staging, name));
             names[n - 1] = `order_${id}/${name}`;
@@ -325,7 +341,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         kept.forEach((item, i) => set.run(names[i], t, item.id));
         const drop = db.prepare("DELETE FROM item_orders WHERE id = ?");
         for (const item of dropped) drop.run(item.id);
-        db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, updated_at = ? WHERE id = ?").run(t, sha, t, id);
+        db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, archive_bytes = ?, updated_at = ? WHERE id = ?").run(t, sha, uploadBytes, t, id);
+        recordUsage(db, user.id, "photos", budgetAtStart - budget.left, ctx.now());
         // Demonstrations: the photos are taken as looked at the moment they arrive.
         if (ctx.autoApprove) db.prepare("UPDATE orders SET state = ? WHERE id = ? AND state = ?").run(State.awaitingPayment, id, State.awaitingApproval);
       })();
@@ -335,6 +352,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       if (moved) await rm(finalDir, { recursive: true, force: true });
       throw e;
     } finally {
+      leave();
       busy.delete(id);
       await rm(upload, { force: true });
       await rm(staging, { recursive: true, force: true });

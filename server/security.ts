@@ -5,6 +5,8 @@ import { STATUS_CODES, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { HttpError, msg } from "./errors";
 import type { ServiceLimits } from "./limits";
+import { clientKey } from "./signin_guard";
+import { readFileSync } from "node:fs";
 
 function rawJson(socket: Socket, status: number, message: string, headers = ""): void {
   if (socket.destroyed) return;
@@ -122,4 +124,70 @@ export function trustedProxies(setting: string | undefined): string | undefined 
   const s = setting?.trim();
   if (!s || s === "0" || s === "false") return undefined;
   return s === "1" || s === "true" ? NEAR_PROXIES : s;
+}
+
+/** The process's soft limit on open files, or null where it cannot be read. */
+function fileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A ceiling on open connections, below the file limit so that the database, uploads and photos still
+ * open, and a cap per address; behind a trusted proxy every client shares its address, so only the
+ * ceiling applies there.
+ */
+export function capConnections(server: Server, l: ServiceLimits, behindProxy: boolean): void {
+  const files = fileLimit();
+  server.maxConnections = l.maxConnections > 0 ? l.maxConnections : files ? Math.max(64, files - 256) : 4096;
+  if (behindProxy) return;
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? "");
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > l.connectionsPerAddress) return socket.destroy();
+    open.set(key, n);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/**
+ * Cuts the connection of a response whose bytes have waited unread for sendTimeoutMs: a client that
+ * never reads would otherwise hold its socket and the response's buffers for good.
+ */
+export function cutUnreadResponses(app: FastifyInstance, l: ServiceLimits): void {
+  const watched = new Map<Socket, { written: number; since: number }>();
+  const timer = setInterval(() => {
+    const t = Date.now();
+    for (const [socket, w] of watched) {
+      if (socket.destroyed) {
+        watched.delete(socket);
+        continue;
+      }
+      if (socket.writableLength === 0 || socket.bytesWritten !== w.written) {
+        w.written = socket.bytesWritten;
+        w.since = t;
+      } else if (t - w.since >= l.sendTimeoutMs) {
+        watched.delete(socket);
+        socket.destroy();
+      }
+    }
+  }, l.connectionsCheckingIntervalMs);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+  app.addHook("onRequest", async (req) => {
+    const socket = req.raw.socket;
+    if (!watched.has(socket)) {
+      watched.set(socket, { written: socket.bytesWritten, since: Date.now() });
+      socket.once("close", () => watched.delete(socket));
+    }
+  });
 }

@@ -22,7 +22,8 @@ export const testLimits: Partial<ServiceLimits> = {
   smsOverall: { max: 100_000, windowMs: 60_000 },
   loginPerClient: { max: 100_000, windowMs: 60_000 },
   loginOverall: { max: 100_000, windowMs: 60_000 },
-  smsPerPhonePerDay: 1000,
+  smsPerPhonePerHour: 1000,
+  failuresBeforeHold: 100_000,
   ordersPerDay: 1000,
 };
 

@@ -135,6 +135,13 @@ const numbersHtml =
   '<p id="code">کد تخفیف 12-345 تا تاریخ 1403/05/12 معتبر است؛ کد پستی 1234567890.</p>' +
   '<p><a id="linked" href="https://example.com/call">021-11111111</a> <a id="ussd" href="tel:*21*0912#">انتقال</a></p>';
 
+// Help texts of about 100 KB written to stall a page: thousands of numbers to isolate, deep nesting, many paragraphs.
+const hostileHtml: Record<string, () => string> = {
+  numbers: () => "<p>" + "021-0000 ".repeat(11_000) + "</p>",
+  nested: () => "<b>".repeat(20_000) + "12-34 ".repeat(3000) + "</b>".repeat(20_000),
+  paragraphs: () => "<p>بند 1-2</p>".repeat(8000),
+};
+
 function start(): void {
   navigation.setRoutes({
     "/home": () => (
@@ -185,6 +192,10 @@ function start(): void {
     case "numbers":
       navigation.toNamed("/home");
       showDialogFull(numbersHtml);
+      break;
+    case "hostile":
+      navigation.toNamed("/home");
+      showDialogFull(hostileHtml[params.get("kind") ?? "numbers"]());
       break;
     case "drop_down":
       navigation.toNamed("/home");

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { MAX_COPIES } from "./copies";
 import { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -95,7 +96,7 @@ export class Cart {
     this.controller = init.controller;
     this.id = init.id;
     this.file = init.file;
-    this.count = init.count ?? 1;
+    this.count = Math.min(init.count ?? 1, MAX_COPIES);
     this.cutRequired = init.cutRequired ?? false;
     this.cropped = init.cropped ?? false;
     makeObservable(this, {

@@ -70,6 +70,17 @@ describe("a cart line kept on the device", () => {
     expect(dearer.totalCost).toBe(3 * 31000);
   });
 
+  it.each([
+    [3, 3],
+    [999, 999],
+    [1000, 999],
+    [1e15, 999],
+  ])("a kept line of %i copies comes back with %i, priced for those", async (kept, copies) => {
+    const record = { ...lineToRecord(await editedLine(), { key: "p", name: "2000x2000.jpg", size: 5 }, null), count: kept };
+    const back = lineFromRecord(decodeLineRecord(record) as typeof record, owner([new Price(2, 2, 2, 31000, null, null)]), photo, null);
+    expect([back.count, back.totalCost]).toEqual([copies, copies * 31000]);
+  });
+
   it("a line fitted whole with a white border comes back bordered; a later crop, or an older record, is a plain crop", async () => {
     const line = await editedLine();
     await line.crop(new File(["c"], "2000x1333.jpg"), { border: true });

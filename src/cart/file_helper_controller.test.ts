@@ -11,6 +11,7 @@ import { notificationBar } from "../ui/notification_bar";
 import { FileHelperController, skippedMessage, skippedTitle } from "./file_helper_controller";
 import type { DialogAskProps } from "../widgets/dialog_ask";
 import { PHOTOS_DIR } from "../../testing/fixtures";
+import { pngClaiming } from "../media/test_pictures";
 
 // Constructor order: ..., lowX, lowY, allowX, allowY, middleX, middleY, highX, highY.
 const s10x15 = new Size(11, "10x15", 15, 10, 1.5, 0.6667, 1, 591, 394, 1181, 787, 886, 591, 1772, 1181);
@@ -234,5 +235,27 @@ describe("FileHelperController", () => {
     expect(notificationBar.current?.title).toBe(skippedTitle);
     expect(notificationBar.current?.message).toBe(skippedMessage(["truncated.jpg", "not_image.jpg", "empty.jpg"]));
     expect(notificationBar.current?.message).toContain("truncated.jpg، not_image.jpg، empty.jpg");
+  });
+
+  it("the counter stops at 999 copies", async () => {
+    const c = await controller();
+    await c.setSelectedFile([picture(1800, 1200)]);
+    const [line] = c.selectedFileList;
+    line.count = 998;
+    c.plusCartItem(line);
+    c.plusCartItem(line);
+    expect(line.count).toBe(999);
+    expect(c.totalPrice).toBe(999 * line.price!.price!);
+  });
+
+  it("leaves out a photo whose header claims more than the pixel budget, named like an unreadable one", async () => {
+    const c = new FileHelperController(); // the real header reader
+    await c.setSizes([s10x15]);
+    c.setTypes(types);
+    c.setPrices(prices);
+    const png = (w: number, h: number, name: string) => new File([pngClaiming(w, h) as BlobPart], name, { type: "image/png" });
+    await c.setSelectedFile([png(20_000, 20_000, "huge.png"), png(3000, 2000, "fine.png"), png(60_000, 60_000, "absurd.png")]);
+    expect(c.selectedFileList.map((l) => l.file.name)).toEqual(["fine.png"]);
+    expect(notificationBar.current?.message).toBe(skippedMessage(["huge.png", "absurd.png"]));
   });
 });

@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
 import type { Address } from "../models/address";
 import type { Cart, CartOwner, CropKind } from "./cart";
+import { MAX_COPIES } from "./copies";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -445,6 +446,7 @@ export class FileHelperController implements CartOwner {
   }
 
   plusCartItem(line: Cart): void {
+    if (line.count >= MAX_COPIES) return;
     line.count = line.count + 1;
     this.updateSelectedFileList(line);
   }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ImageReadError, readImageSize } from "./image_size";
+import { pngClaiming } from "./test_pictures";
 import { PHOTOS_DIR } from "../../testing/fixtures";
 
 const dir = PHOTOS_DIR;
@@ -102,5 +103,27 @@ describe("readImageSize from the file header", () => {
   it("a format the header reader does not know falls back to the full decoder", async () => {
     const bytes = new TextEncoder().encode("some future format");
     expect(await readImageSize(fileOf(bytes), { decode: async () => ({ width: 10, height: 20 }) })).toEqual({ width: 10, height: 20 });
+  });
+});
+
+describe("the pixel budget", () => {
+  it.each([
+    [10_000, 10_000, "accepted"],
+    [20_000, 20_000, "too_large"],
+    [60_000, 60_000, "too_large"],
+    [100_001, 1000, "too_large"],
+  ])("a %ix%i picture is %s, read from its header alone", async (width, height, reason) => {
+    let decoded = false;
+    const decode = async () => {
+      decoded = true;
+      return { width, height };
+    };
+    const got = await readImageSize(fileOf(pngClaiming(width, height), "big.png"), { decode }).catch((e: unknown) => e);
+    if (reason === "accepted") expect(got).toEqual({ width, height });
+    else {
+      expect(got).toBeInstanceOf(ImageReadError);
+      expect((got as ImageReadError).reason).toBe(reason);
+    }
+    expect(decoded).toBe(false);
   });
 });

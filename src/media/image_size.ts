@@ -1,5 +1,5 @@
 import { imageSize } from "image-size";
-import { ImageReadError, type PixelSize } from "./image_read_error";
+import { ImageReadError, MAX_PIXELS, type PixelSize } from "./image_read_error";
 
 export { ImageReadError, type PixelSize } from "./image_read_error";
 
@@ -173,6 +173,8 @@ export async function readImageSize(blob: Blob, options: ReadSizeOptions = {}): 
     if (!decode) throw new ImageReadError("not a picture the header reader knows", "not_image");
     return decode(blob);
   }
+  // Refused from the header alone: neither a decode nor a drawing of it is ever tried.
+  if (info.width * info.height > MAX_PIXELS) throw new ImageReadError(`${info.width}x${info.height} is past the pixel budget`, "too_large");
   if (!(await looksComplete(blob, head, info, tailRead))) {
     if (!decode) throw new ImageReadError("picture data is cut off", "incomplete");
     // The decoder reports an oriented size; it also fails on data that really is cut off.

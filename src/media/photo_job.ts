@@ -51,6 +51,10 @@ export async function probePhoto(blob: Blob): Promise<PixelSize> {
     const { probeHeif } = await import("./heif_decode");
     return probeHeif(new Uint8Array(await blob.arrayBuffer()));
   }
+  // A header that names a size (GIF, for one) is held to the pixel budget before anything decodes.
+  await readImageSize(blob, { decode: null }).catch((e: unknown) => {
+    if (e instanceof ImageReadError && e.reason === "too_large") throw e;
+  });
   if (typeof createImageBitmap !== "function") throw new ImageReadError("no picture decoder here", "not_image");
   // An animated picture decodes to its first frame: that is the picture graded and shown.
   return decodeImageSize(blob);

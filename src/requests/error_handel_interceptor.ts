@@ -7,6 +7,8 @@ import { find } from "../platform/registry";
 import { connectionAlertsHeldNow, reportCallFailure } from "./call_failures";
 
 export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
+/** A 5xx without a message of its own: the service answered, so the customer's internet is not to blame. */
+export const SERVICE_FAULT_TEXT = "سرویس در حال حاضر با مشکل روبه‌رو است؛ لطفا کمی بعد دوباره تلاش کنید";
 
 /** Shows the customer a failure's message; main wires the app's alert dialog. */
 export type ShowAlert = (message: string) => void;
@@ -62,7 +64,9 @@ export class ErrorHandelInterceptor {
       return response;
     } catch (failure) {
       console.log("error " + describe(failure));
-      if (!(failed.response === undefined && connectionAlertsHeldNow())) this.showAlert(CONNECTION_TEXT);
+      if (!(failed.response === undefined && connectionAlertsHeldNow())) {
+        this.showAlert((failed.response?.status ?? 0) >= 500 ? SERVICE_FAULT_TEXT : CONNECTION_TEXT);
+      }
       return failed.response ?? substituteResponse(failed.config);
     }
   }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_TEXT } from "./error_handel_interceptor";
+import { CONNECTION_TEXT, SERVICE_FAULT_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "../../testing/test_server";
@@ -133,7 +133,6 @@ describe("error interceptor", () => {
   it.each([
     ["401 without a message", 401, { headers: { "content-type": "application/json" }, body: '{"error":"x"}' }],
     ["401 with a null message", 401, { body: { message: null } }],
-    ["500 with an HTML page", 500, { headers: { "content-type": "text/html" }, body: "<html>oops</html>" }],
     ["404 with an empty body", 404, { body: "" }],
     ["400 with a JSON array", 400, { body: [{ message: "x" }] }],
   ])("%s shows the connection text, keeps the session and returns the status", async (_, status, reply) => {
@@ -143,6 +142,18 @@ describe("error interceptor", () => {
     expect(dialogMessages()).toEqual([CONNECTION_TEXT]);
     expect(store.getString("token")).toBe("secret-token-1");
     expect(store.containsKey("userdata")).toBe(true);
+  });
+
+  it.each([
+    ["500 with an HTML page", 500, { headers: { "content-type": "text/html" }, body: "<html>oops</html>" }],
+    ["502 from a proxy with an empty body", 502, { body: "" }],
+    ["503 with a JSON object without a message", 503, { body: { error: "busy" } }],
+  ])("%s is named a fault of the service, not of the customer's internet", async (_, status, reply) => {
+    const { store, requests } = await startClient(server.baseUrl, session);
+    server.respond({ status, ...reply });
+    expect((await requests.indexMeta()).status).toBe(status);
+    expect(dialogMessages()).toEqual([SERVICE_FAULT_TEXT]);
+    expect(store.getString("token")).toBe("secret-token-1");
   });
 
   it("a refused connection prints the failure and gives a substitute 500 whose path is the base URL", async () => {

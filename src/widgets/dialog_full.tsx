@@ -21,6 +21,25 @@ const DIALLABLE = /^tel:\+?[0-9-]+$/;
 // password inside a help text: neither has a place in the service's texts.
 const FORBID_TAGS = ["style", "form", "input", "button", "select", "option", "optgroup", "textarea", "datalist", "output", "fieldset"];
 
+// A service's help texts are a few KB. A longer one is cut, and markup nested deeper than any text
+// needs is flattened to its text: the sanitiser, the number isolating and the layout of a hostile
+// 100 KB text would otherwise hold the page for seconds.
+export const HELP_TEXT_MAX = 20_000;
+export const HELP_DEPTH_MAX = 16;
+
+function flattenDeep(html: string): string {
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  const visit = (parent: ParentNode, depth: number) => {
+    for (const child of Array.from(parent.children)) {
+      if (depth >= HELP_DEPTH_MAX) child.replaceWith(document.createTextNode(child.textContent ?? ""));
+      else visit(child, depth + 1);
+    }
+  };
+  visit(template.content, 0);
+  return template.innerHTML;
+}
+
 // The sanitiser is needed only when a help text opens: it loads then, not at start-up.
 const purifier = onDemand(() => import("dompurify"));
 
@@ -51,7 +70,8 @@ export function DialogFull({ html, onPressed }: DialogFullProps) {
   const [clean, setClean] = useState("");
   useEffect(() => {
     let live = true;
-    sanitizeHtml(html ?? "").then(
+    // A template's content is inert (no script runs, nothing loads): flattening it before the sanitiser is safe.
+    sanitizeHtml(flattenDeep((html ?? "").slice(0, HELP_TEXT_MAX))).then(
       (c) => live && setClean(isolateNumbers(c)),
       () => live && setClean("متن راهنما بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره باز کنید."),
     );
