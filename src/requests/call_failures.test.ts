@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { holdConnectionAlerts, watchCallFailures, type CallFailure } from "./call_failures";
-import { CONNECTION_TEXT } from "./error_handel_interceptor";
+import { CONNECTION_TEXT, SERVICE_FAULT_TEXT } from "./error_handel_interceptor";
 import { setTimeLimits } from "./http_helper";
 import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "../../testing/test_server";
 import { dialogMessages, startClient } from "../../testing/test_support";
@@ -40,7 +40,7 @@ const cases: Array<{ what: string; setup: Setup; failure: CallFailure; shown: st
   },
   { what: "a 422 with the service's message", setup: answered({ status: 422, body: { message: "سفارش بسته شده است" } }), failure: "refused", shown: ["سفارش بسته شده است"], held: ["سفارش بسته شده است"] },
   // An answer without a message still came from the service: not the line's fault.
-  { what: "a 500 with an HTML page", setup: answered({ status: 500, headers: { "content-type": "text/html" }, body: "<html>oops</html>" }), failure: "refused", shown: [CONNECTION_TEXT], held: [CONNECTION_TEXT] },
+  { what: "a 500 with an HTML page", setup: answered({ status: 500, headers: { "content-type": "text/html" }, body: "<html>oops</html>" }), failure: "refused", shown: [SERVICE_FAULT_TEXT], held: [SERVICE_FAULT_TEXT] },
 ];
 
 describe("failed calls as the transport reports them", () => {
