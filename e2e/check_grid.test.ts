@@ -99,7 +99,7 @@ describe("check grid", () => {
     const { page } = app;
     const check = await cartOf(page, plain.slice(0, 14));
     const first = tile(check, 1);
-    expect(await first.getAttribute("aria-label")).toBe("سایز 10x15، 1 عدد");
+    expect(await first.getAttribute("aria-label")).toBe("عکس 1، سایز 10x15، 1 عدد");
     await first.click();
     const sheet = topDialog(page);
     const card = sheet.locator('article[data-line="1"]');

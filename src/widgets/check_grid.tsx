@@ -99,10 +99,11 @@ export const CheckGrid = observer(function CheckGrid({ lines, controller, scroll
     <div ref={grid} className="check-grid" style={{ height: rows * (tile + GAP) }}>
       {items.map((row) => (
         <div key={row.index} className="check-grid-row" style={{ height: tile, transform: `translateY(${row.start - margin}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
-          {lines.slice(row.index * columns, row.index * columns + columns).map((line) => (
+          {lines.slice(row.index * columns, row.index * columns + columns).map((line, i) => (
             <ItemCheckTile
               key={line.id}
               line={line}
+              position={row.index * columns + i + 1}
               side={tile}
               attention={line.id === marked && needsAction(line)}
               onOpen={() => showItemCheckSheet(line, controller)}

@@ -18,6 +18,8 @@ export function tileMark(line: Cart): { kind: "action" | "warning"; text: string
 
 export interface ItemCheckTileProps {
   line: Cart;
+  /** Its place in the cart, from 1, as the sheet's title names it. */
+  position: number;
   /** The tile's side in CSS pixels; the preview fits inside it at the print's shape. */
   side: number;
   /** Pointed at by "اعمال اجباری". */
@@ -26,11 +28,11 @@ export interface ItemCheckTileProps {
 }
 
 /** A line in the grid: what will be printed, its size and copies, and a mark when it needs something. */
-export const ItemCheckTile = observer(function ItemCheckTile({ line, side, attention, onOpen }: ItemCheckTileProps) {
+export const ItemCheckTile = observer(function ItemCheckTile({ line, position, side, attention, onOpen }: ItemCheckTileProps) {
   const box = boxOf(line.printRatio, Math.max(1, side - 8));
   const mark = tileMark(line);
   const size = line.size?.name ?? "";
-  const label = [size && "سایز " + size, line.count + " عدد", mark?.text, line.cropped ? "برش خورده" : ""].filter(Boolean).join("، ");
+  const label = ["عکس " + position, size && "سایز " + size, line.count + " عدد", mark?.text, line.cropped ? "برش خورده" : ""].filter(Boolean).join("، ");
   return (
     <button
       type="button"
