@@ -8,7 +8,7 @@ import { chooseOption, clearDraft, drawPhotos, openApp, overlayGone, pickFromGal
 const ADDRESS = { id: 0, tbl_user_id: 0, name: "خانه", ostan: "تهران", city: "تهران", address: "خیابان آزادی، پلاک ۱", postal_code: "1234567890", deleted_at: null };
 
 let app: AppUnderTest;
-/** 3:2 photos of grade 4 on the first size (10x15), no action needed. */
+/** 30 3:2 photos of grade 4 on the first size (10x15), no action needed. */
 let plain: string[];
 /** A square photo: a mandatory crop on 10x15. */
 let square: string;
@@ -19,13 +19,13 @@ beforeAll(async () => {
   app = await startApp({ open: false });
   await signedInWithAddress(app, "09121112233", ADDRESS);
   const drawn = await drawPhotos(app.browser, [
-    ...Array.from({ length: 20 }, (_, i) => ({ width: 1800, height: 1200, seed: i + 1 })),
+    ...Array.from({ length: 30 }, (_, i) => ({ width: 1800, height: 1200, seed: i + 1 })),
     { width: 1200, height: 1200, seed: 40 },
     { width: 700, height: 467, seed: 41 },
   ]);
-  plain = drawn.slice(0, 20).map((p) => p.path);
-  square = drawn[20].path;
-  low = drawn[21].path;
+  plain = drawn.slice(0, 30).map((p) => p.path);
+  square = drawn[30].path;
+  low = drawn[31].path;
 });
 afterAll(() => app?.close());
 
@@ -87,7 +87,7 @@ describe("check grid", () => {
     await switchTo(check, "فهرست");
     expect(await shownView(check)).toBe("list");
     await page.reload();
-    expect(await shownView(await cartOf(page, plain))).toBe("list");
+    expect(await shownView(await cartOf(page, plain.slice(0, 20)))).toBe("list");
 
     await switchTo(topPage(page), "شبکه");
     await page.reload();
@@ -123,7 +123,7 @@ describe("check grid", () => {
   it("marks lines that need action and brings the first of them into view on a refused continue", async () => {
     const { page } = app;
     // Line 5 is of low quality (a warning); line 19, far below the first screen, needs a crop.
-    const files = [...plain.slice(0, 4), low, ...plain.slice(4, 17), square, ...plain.slice(17, 20)];
+    const files = [...plain.slice(0, 4), low, ...plain.slice(4, 17), square, ...plain.slice(17, 30)];
     const check = await cartOf(page, files);
     const marks = await check.locator(".check-tile[data-mark]").evaluateAll((ts) => ts.map((t) => [(t as HTMLElement).dataset.line, (t as HTMLElement).dataset.mark, t.textContent]));
     expect(marks).toContainEqual(["5", "warning", expect.stringContaining("کیفیت پایین")]);
@@ -134,12 +134,13 @@ describe("check grid", () => {
     await expect.poll(() => marked.getAttribute("data-attention")).toBe("");
     expect(await marked.getAttribute("data-mark")).toBe("action");
     expect(await marked.innerText()).toContain("برش اجباری");
-    // Scrolled to its row: wholly inside the scrolling area, and the screen stays.
+    // Scrolled to its row: wholly inside the scrolling area and clear of the notice, and the screen stays.
     const inside = async () => {
-      const [box, body] = await Promise.all([marked.boundingBox(), check.locator(".page-body").boundingBox()]);
-      return box !== null && body !== null && box.y >= body.y - 1 && box.y + box.height <= body.y + body.height + 1;
+      const [box, body, notice] = await Promise.all([marked.boundingBox(), check.locator(".page-body").boundingBox(), page.locator(".notification-bar").boundingBox()]);
+      return box !== null && body !== null && notice !== null && box.y >= body.y - 1 && box.y + box.height <= Math.min(body.y + body.height, notice.y) + 1;
     };
     await expect.poll(inside).toBe(true);
+    await screenshot(page, "check-grid-marked");
     await waitForRoute(page, "/check");
   });
 

@@ -45,6 +45,11 @@ export function CheckViewSwitch({ view, onChange }: { view: CheckView; onChange:
 /** Narrowest tile; at 390 px three fit in a row, more on wider screens. */
 const MIN_TILE = 104;
 const GAP = 8;
+/**
+ * A tile's height to its width: a little lower than square, so more rows fit a screen; a sideways
+ * 10x15 still fills the width, with room above and below for the marks.
+ */
+const TILE_SHAPE = 0.88;
 /** Rows drawn beyond the view. */
 const OVERSCAN = 2;
 
@@ -80,8 +85,9 @@ export const CheckGrid = observer(function CheckGrid({ lines, controller, scroll
 
   const columns = Math.max(3, Math.floor((width + GAP) / (MIN_TILE + GAP)));
   const tile = width > 0 ? (width - GAP * (columns - 1)) / columns : 0;
+  const tileHeight = Math.round(tile * TILE_SHAPE);
   const rows = Math.ceil(lines.length / columns);
-  const estimateSize = useCallback(() => tile + GAP, [tile]);
+  const estimateSize = useCallback(() => tileHeight + GAP, [tileHeight]);
 
   const virtualizer = useVirtualizer({
     count: width > 0 ? rows : 0,
@@ -91,20 +97,22 @@ export const CheckGrid = observer(function CheckGrid({ lines, controller, scroll
     scrollMargin: margin,
     useFlushSync: false,
   });
-  useEffect(() => virtualizer.measure(), [virtualizer, tile]);
-  if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: "start" }) };
+  useEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
+  // To the middle of the view: the notice "اعمال اجباری" lies over its bottom.
+  if (handle) handle.current = { scrollToIndex: (index) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" }) };
 
   const items = attached ? virtualizer.getVirtualItems() : [];
   return (
-    <div ref={grid} className="check-grid" style={{ height: rows * (tile + GAP) }}>
+    <div ref={grid} className="check-grid" style={{ height: rows * (tileHeight + GAP) }}>
       {items.map((row) => (
-        <div key={row.index} className="check-grid-row" style={{ height: tile, transform: `translateY(${row.start - margin}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+        <div key={row.index} className="check-grid-row" style={{ height: tileHeight, transform: `translateY(${row.start - margin}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
           {lines.slice(row.index * columns, row.index * columns + columns).map((line, i) => (
             <ItemCheckTile
               key={line.id}
               line={line}
               position={row.index * columns + i + 1}
-              side={tile}
+              width={tile}
+              height={tileHeight}
               attention={line.id === marked && needsAction(line)}
               onOpen={() => showItemCheckSheet(line, controller)}
             />

@@ -2,7 +2,6 @@ import { observer } from "mobx-react-lite";
 import cuted from "../assets/svg/cuted.svg";
 import type { Cart } from "../models/cart";
 import { RedDotIcon } from "./card_icons";
-import { boxOf } from "./print_preview";
 import { Thumbnail } from "./thumbnail";
 import "./item_check.css";
 
@@ -16,20 +15,27 @@ export function tileMark(line: Cart): { kind: "action" | "warning"; text: string
   return null;
 }
 
+/** The largest box of `ratio` (width ÷ height) inside `width` × `height`. */
+function fit(ratio: number, width: number, height: number): { width: number; height: number } {
+  const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  return r >= width / height ? { width, height: Math.round(width / r) } : { width: Math.round(height * r), height };
+}
+
 export interface ItemCheckTileProps {
   line: Cart;
   /** Its place in the cart, from 1, as the sheet's title names it. */
   position: number;
-  /** The tile's side in CSS pixels; the preview fits inside it at the print's shape. */
-  side: number;
+  /** The tile's size in CSS pixels; the preview fits inside it at the print's shape. */
+  width: number;
+  height: number;
   /** Pointed at by "اعمال اجباری". */
   attention: boolean;
   onOpen: () => void;
 }
 
 /** A line in the grid: what will be printed, its size and copies, and a mark when it needs something. */
-export const ItemCheckTile = observer(function ItemCheckTile({ line, position, side, attention, onOpen }: ItemCheckTileProps) {
-  const box = boxOf(line.printRatio, Math.max(1, side - 8));
+export const ItemCheckTile = observer(function ItemCheckTile({ line, position, width, height, attention, onOpen }: ItemCheckTileProps) {
+  const box = fit(line.printRatio, Math.max(1, width - 8), Math.max(1, height - 8));
   const mark = tileMark(line);
   const size = line.size?.name ?? "";
   const label = ["عکس " + position, size && "سایز " + size, line.count + " عدد", mark?.text, line.cropped ? "برش خورده" : ""].filter(Boolean).join("، ");
