@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations, smallTargets, unnamedIconButtons } from "./a11y";
 import { chooseOption, clearDraft, drawPhotos, openApp, overlayGone, pickFromGallery, press, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 
 // The check screen of a large cart: a grid of print previews, each line's card in a sheet, and the
@@ -181,5 +182,36 @@ describe("check grid", () => {
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }
+  });
+
+  it("the grid, the sheet and the folded panel pass axe-core, name their buttons in Persian and have 44 px targets", async () => {
+    // axe-core comes in as an inline script, which the app's policy refuses.
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: "fa-IR", bypassCSP: true });
+    const page = await context.newPage();
+    const check = await cartOf(page, [square, low, ...plain.slice(0, 12)]);
+    const findings: Record<string, unknown[]> = {};
+    const scan = async (screen: string) => {
+      // Fades and slides at their end, as the colours are read.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      const found = [...(await axeViolations(page)), ...(await smallTargets(page)), ...(await unnamedIconButtons(page))];
+      if (found.length) findings[screen] = found;
+    };
+    await tile(check, 1).waitFor();
+    await scan("grid");
+    await tile(check, 1).click();
+    await topDialog(page).locator("article").waitFor();
+    await scan("sheet");
+    await topDialog(page).getByRole("button", { name: "بستن", exact: true }).click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await check.locator(".summary-folded").waitFor();
+      await scan("folded panel");
+      await check.locator(".summary-folded").getByRole("button", { expanded: false }).click();
+      await check.getByRole("button", { name: "افزودن عکس", exact: true }).waitFor();
+      await scan("opened panel");
+    } finally {
+      await context.close();
+    }
+    expect(findings).toEqual({});
   });
 });
