@@ -98,7 +98,7 @@ describe("check grid", () => {
 
   it("opens a line's card in a sheet whose edits show on its tile, and closes the sheet when the line is removed", async () => {
     const { page } = app;
-    const check = await cartOf(page, plain.slice(0, 14));
+    const check = await cartOf(page, plain.slice(0, 13));
     const first = tile(check, 1);
     expect(await first.getAttribute("aria-label")).toBe("عکس 1، سایز 10x15، 1 عدد");
     await first.click();
@@ -118,7 +118,9 @@ describe("check grid", () => {
     await topDialog(page).getByRole("button", { name: "حذف", exact: true }).click();
     await expect.poll(() => page.locator(".dialog-route").count()).toBe(0);
     await tile(check, 2).waitFor({ state: "detached" });
-    expect(await check.getByText("13 عکس", { exact: true }).count()).toBe(1);
+    // Down to 12 lines, the screen stays the grid it was.
+    expect(await check.getByText("12 عکس", { exact: true }).count()).toBe(1);
+    expect(await check.locator(".check-tile").count()).toBeGreaterThan(0);
   });
 
   it("marks lines that need action and brings the first of them into view on a refused continue", async () => {

@@ -18,10 +18,15 @@ export const checkViewKey = "check_view";
 /** From this many lines the grid is shown unless the customer chose otherwise. */
 export const gridFrom = 13;
 
-/** The view the check screen shows and a setter that keeps the choice. */
+/**
+ * The view the check screen shows and a setter that keeps the choice. Once the grid came by itself
+ * it stays while the screen is open: removing a photo from 13 must not swap the whole screen.
+ */
 export function useCheckView(preferences: PreferencesStore, lines: number): [CheckView, (view: CheckView) => void] {
   const kept = preferences.getString(checkViewKey);
-  const view: CheckView = kept === "list" || kept === "grid" ? kept : lines >= gridFrom ? "grid" : "list";
+  const large = useRef(false);
+  if (lines >= gridFrom) large.current = true;
+  const view: CheckView = kept === "list" || kept === "grid" ? kept : large.current ? "grid" : "list";
   return [view, (v) => preferences.setString(checkViewKey, v)];
 }
 
