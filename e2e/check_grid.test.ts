@@ -106,6 +106,12 @@ describe("check grid", () => {
     const card = sheet.locator('article[data-line="1"]');
     await card.waitFor();
     await screenshot(page, "check-grid-sheet");
+    // The card's crop opens the crop screen over the sheet; back from it, the sheet is there again.
+    await card.getByRole("button", { name: "برش", exact: true }).click();
+    await waitForRoute(page, "/crop");
+    await page.goBack();
+    await waitForRoute(page, "/check");
+    await card.waitFor();
 
     await card.getByRole("button", { name: "افزایش تعداد" }).click();
     await chooseOption(card, "سایز چاپ", "سایز: 13x18");
