@@ -1,13 +1,15 @@
 // A cart of 200 photos on the check screen, in the real app against the reference service: the
 // longest main-thread task while the screen opens with its 200 cards and while the list is scrolled to
 // its end, with Chromium's CPU slowed 4× as on a phone, beside the same at full speed, and the page's
-// peak heap. Only the cards near the view are drawn, so neither figure grows with the cart.
+// peak heap. Only the cards near the view are drawn, so neither figure grows with the cart. The same
+// for the grid of tiles, measured in the same runs, with the tiles a screen shows.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
+import type { CheckView } from "../src/widgets/check_grid";
 import { shippedClient } from "./release_build";
 import { drawPhotos, overlayGone, topDialog, topPage, waitForRoute } from "../e2e/helpers";
 import type { Row } from "./bench_types";
@@ -80,15 +82,21 @@ export async function runCheckListBench(): Promise<Row[]> {
       Array.from({ length: CARDS }, (_, i) => ({ width: i % 2 ? 1600 : 1800, height: 1200, seed: i + 1 })),
     );
     const files = photos.map((p) => p.path);
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(service.origin + "/");
-    await waitForRoute(page, "/home");
-    await overlayGone(page);
-    const tasks = await watchLongTasks(page);
-    const pick = await watchPick(page);
+    // Each view in a phone of its own, the choice kept there as the switch keeps it.
+    const open = async (view: CheckView) => {
+      const context = await phoneContext(browser);
+      await context.addInitScript((v) => localStorage.setItem("CapacitorStorage.check_view", v), view);
+      const page = await context.newPage();
+      await page.goto(service.origin + "/");
+      await waitForRoute(page, "/home");
+      await overlayGone(page);
+      return { view, page, tasks: await watchLongTasks(page), pick: await watchPick(page) };
+    };
+    const list = await open("list");
+    const grid = await open("grid");
 
-    const once = async (rate: number) => {
+    const once = async ({ view, page, tasks, pick }: Awaited<ReturnType<typeof open>>, rate: number) => {
+      const item = view === "list" ? "article" : ".check-tile";
       const cdp = await throttleCpu(page, rate);
       try {
         await pick.appPart();
@@ -96,13 +104,20 @@ export async function runCheckListBench(): Promise<Row[]> {
         await waitForRoute(page, "/check");
         await overlayGone(page, 120_000);
         const check = topPage(page);
-        await check.locator("article").first().waitFor();
+        await check.locator(item).first().waitFor();
         await page.waitForTimeout(1000); // previews of the first cards come in
         const mount = await pick.appPart();
-        const drawn = await check.locator("article").count();
+        const drawn = await check.locator(item).count();
+        const inView = await check.evaluate((root, item) => {
+          const body = root.querySelector(".page-body")!.getBoundingClientRect();
+          return [...root.querySelectorAll(item)].filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.top >= body.top - 1 && r.bottom <= body.bottom + 1;
+          }).length;
+        }, item);
         await tasks.take();
         // A quick steady scroll from the top to the end of the list, by time as a finger moves it.
-        const reachedEnd = await check.evaluate(async (root, speed) => {
+        const reachedEnd = await check.evaluate(async (root, [speed, item]) => {
           const body = root.querySelector<HTMLElement>(".page-body")!;
           body.scrollTop = 0;
           let last = performance.now();
@@ -115,45 +130,66 @@ export async function runCheckListBench(): Promise<Row[]> {
             last = now;
           }
           await new Promise((r) => setTimeout(r, 500));
-          return root.querySelector(`article[data-line="${200}"]`) !== null;
-        }, SPEED);
+          return root.querySelector(`${item}[data-line="${200}"]`) !== null;
+        }, [SPEED, item] as const);
         const scroll = await tasks.take();
         const heap = await heapMb(page);
         if (!reachedEnd) throw new Error("the scroll did not reach the last card");
         await page.goBack();
         await waitForRoute(page, "/home");
-        return { mount, scroll, heap, drawn };
+        return { mount, scroll, heap, drawn, inView };
       } finally {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
         await cdp.detach();
       }
     };
 
-    await once(1); // warm-up: code, fonts, workers
-    const slow: Array<Awaited<ReturnType<typeof once>>> = [];
-    const fast: Array<Awaited<ReturnType<typeof once>>> = [];
-    // Interleaved so that both speeds see the same machine load.
+    await once(list, 1); // warm-up: code, fonts, workers
+    await once(grid, 1);
+    type Run = Awaited<ReturnType<typeof once>>;
+    const runs = { list: { slow: [] as Run[], fast: [] as Run[] }, grid: { slow: [] as Run[], fast: [] as Run[] } };
+    // Interleaved so that both speeds and both views see the same machine load.
     for (let i = 0; i < RUNS; i++) {
-      slow.push(await once(4));
-      fast.push(await once(1));
+      for (const phone of [list, grid]) {
+        runs[phone.view].slow.push(await once(phone, 4));
+        runs[phone.view].fast.push(await once(phone, 1));
+      }
     }
-    const of = (runs: typeof slow, k: "mount" | "scroll") => runs.map((r) => r[k]);
-    const worstSlow = slow.map((r) => Math.max(r.mount, r.scroll));
+    const of = (runs: Run[], k: "mount" | "scroll") => runs.map((r) => r[k]);
+    const worst = (runs: Run[]) => runs.map((r) => Math.max(r.mount, r.scroll));
+    const rowsOf = (view: CheckView, what: string): Row[] => {
+      const { slow, fast } = runs[view];
+      const prefix = view === "list" ? "" : "grid: ";
+      return [
+        { name: `${prefix}${what} in the document of ${CARDS} (4× CPU)`, value: median(slow.map((r) => r.drawn)), unit: "" },
+        { name: `${prefix}longest task, ${CARDS} ${what} open (4× CPU)`, value: median(of(slow, "mount")), unit: "ms", spread: spread(of(slow, "mount")) },
+        { name: `${prefix}longest task, ${CARDS} ${what} open (1× CPU)`, value: median(of(fast, "mount")), unit: "ms", spread: spread(of(fast, "mount")) },
+        { name: `${prefix}longest task, scroll to the end at ${SPEED} px/s (4× CPU)`, value: median(of(slow, "scroll")), unit: "ms", spread: spread(of(slow, "scroll")) },
+        { name: `${prefix}longest task, scroll to the end at ${SPEED} px/s (1× CPU)`, value: median(of(fast, "scroll")), unit: "ms", spread: spread(of(fast, "scroll")) },
+        {
+          name: `${prefix}longest task, open and scroll (4× CPU)`,
+          value: median(worst(slow)),
+          unit: "ms",
+          spread: spread(worst(slow)),
+          target: { max: 50 },
+          goal: "no long task on a phone",
+        },
+      ];
+    };
+    const all = [...runs.list.slow, ...runs.list.fast, ...runs.grid.slow, ...runs.grid.fast];
     return [
-      { name: `cards in the document of ${CARDS} (4× CPU)`, value: median(slow.map((r) => r.drawn)), unit: "" },
-      { name: `longest task, ${CARDS} cards open (4× CPU)`, value: median(of(slow, "mount")), unit: "ms", spread: spread(of(slow, "mount")) },
-      { name: `longest task, ${CARDS} cards open (1× CPU)`, value: median(of(fast, "mount")), unit: "ms", spread: spread(of(fast, "mount")) },
-      { name: `longest task, scroll to the end at ${SPEED} px/s (4× CPU)`, value: median(of(slow, "scroll")), unit: "ms", spread: spread(of(slow, "scroll")) },
-      { name: `longest task, scroll to the end at ${SPEED} px/s (1× CPU)`, value: median(of(fast, "scroll")), unit: "ms", spread: spread(of(fast, "scroll")) },
+      ...rowsOf("list", "cards"),
+      ...rowsOf("grid", "tiles"),
       {
-        name: "longest task, open and scroll (4× CPU)",
-        value: median(worstSlow),
-        unit: "ms",
-        spread: spread(worstSlow),
-        target: { max: 50 },
-        goal: "no long task on a phone",
+        name: "grid: tiles wholly in view at 390×844",
+        value: Math.min(...runs.grid.slow.map((r) => r.inView)),
+        unit: "",
+        target: { min: 12 },
+        goal: "an overview of the cart",
       },
-      { name: "peak JS heap of the page", value: Math.max(...slow.map((r) => r.heap), ...fast.map((r) => r.heap)), unit: "MB" },
+      { name: "cards wholly in view at 390×844, for comparison", value: Math.min(...runs.list.slow.map((r) => r.inView)), unit: "" },
+      { name: "grid ÷ list, longest task open and scroll (4× CPU)", value: median(worst(runs.grid.slow)) / Math.max(median(worst(runs.list.slow)), 1), unit: "×" },
+      { name: "peak JS heap of the page", value: Math.max(...all.map((r) => r.heap)), unit: "MB" },
     ];
   } finally {
     await browser.close();

@@ -15,9 +15,11 @@ import { runTimeSettings } from "../utils/run_time_settings";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { ButtonStroke } from "../widgets/button_stroke";
+import { CheckGrid, CheckViewSwitch, needsAction, useCheckView } from "../widgets/check_grid";
 import { ItemCheckEdit } from "../widgets/item_check_edit";
 import { ItemCheckLow } from "../widgets/item_check_low";
 import { DialogProgress } from "../widgets/progress";
+import { SummaryPanel } from "../widgets/summary_panel";
 import { useScrollBody, VirtualCards, type VirtualCardsHandle } from "../widgets/virtual_cards";
 import "./check_page.css";
 
@@ -30,9 +32,6 @@ export const unpricedMessage = "برای سایز و نوع انتخاب شده 
 function asText(value: unknown): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
 }
-
-/** A line the order cannot pass: below every size, of grade 0, or waiting for a mandatory crop. */
-const needsAction = (line: Cart) => line.acceptedForPrint !== true || line.cutRequired || line.quality === 0;
 
 /** First guesses of the cards' heights (each is measured once drawn). */
 const estimateCard = (line: Cart) => (line.acceptedForPrint !== true ? 230 : line.quality === 0 ? 300 : 390);
@@ -55,6 +54,7 @@ export const CheckPage = observer(function CheckPage() {
   const cards = useRef<VirtualCardsHandle | null>(null);
   // The card "اعمال اجباری" pointed at; marked while it still needs its action.
   const [marked, setMarked] = useState<number | null>(null);
+  const [view, setView] = useCheckView(preferences, lines.length);
 
   const choosePhoto = async () => {
     const files = await gallery.pickMultiImage();
@@ -90,7 +90,7 @@ export const CheckPage = observer(function CheckPage() {
 
   return (
     <div className="page check-page" dir="rtl">
-      <AppBar title="بررسی" />
+      <AppBar title="بررسی" actions={lines.length > 0 && <CheckViewSwitch view={view} onChange={setView} />} />
       {lines.length === 0 ? (
         <div className="empty-text">آیتمی وجود ندارد</div>
       ) : (
@@ -99,21 +99,30 @@ export const CheckPage = observer(function CheckPage() {
             <img src={redInfo} alt="" />
             <p style={{ color: AppColor.grayText }}>{asText(runTimeSettings.check_page)}</p>
           </div>
-          <VirtualCards
-            className="check-lines"
-            lines={lines}
-            scrollElement={body}
-            estimate={estimateCard}
-            handle={cards}
-            render={(line) => (
-              <div className="check-card-slot" data-attention={line.id === marked && needsAction(line) ? "" : undefined}>
-                {line.acceptedForPrint === true ? <ItemCheckEdit line={line} controller={controller} /> : <ItemCheckLow line={line} controller={controller} />}
-              </div>
-            )}
-          />
+          {view === "grid" ? (
+            <CheckGrid lines={lines} controller={controller} scrollElement={body} handle={cards} marked={marked} />
+          ) : (
+            <VirtualCards
+              className="check-lines"
+              lines={lines}
+              scrollElement={body}
+              estimate={estimateCard}
+              handle={cards}
+              render={(line) => (
+                <div className="check-card-slot" data-attention={line.id === marked && needsAction(line) ? "" : undefined}>
+                  {line.acceptedForPrint === true ? <ItemCheckEdit line={line} controller={controller} /> : <ItemCheckLow line={line} controller={controller} />}
+                </div>
+              )}
+            />
+          )}
         </div>
       )}
-      <div className="bottom-panel check-summary">
+      <SummaryPanel
+        className="check-summary"
+        count={lines.length + " عکس"}
+        total={Constant.commaPrice(controller.totalPrice) + " تومان"}
+        action={lines.length > 0 && <ButtonNormal width={Infinity} text="ادامه ثبت سفارش" onPressed={continueOrder} />}
+      >
         <div className="row-between">
           <strong>مجموع</strong>
           <span>{lines.length + " عکس"}</span>
@@ -131,7 +140,7 @@ export const CheckPage = observer(function CheckPage() {
             <ButtonStroke width={Infinity} text="افزودن عکس" onPressed={() => void choosePhoto()} />
           </div>
         </div>
-      </div>
+      </SummaryPanel>
       {controller.loading && <DialogProgress />}
     </div>
   );

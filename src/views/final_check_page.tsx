@@ -6,6 +6,7 @@ import { pausedMessage, sendSupervisor } from "../submission/send_supervisor";
 import type { Address } from "../models/address";
 import { navigation } from "../ui/navigation";
 import { find } from "../platform/registry";
+import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { CostRows } from "../widgets/cost_rows";
@@ -14,6 +15,7 @@ import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
 import { DialogUploadProgress } from "../widgets/progress_upload";
 import { DialogSendPaused } from "../widgets/send_paused";
+import { SummaryPanel } from "../widgets/summary_panel";
 import { useScrollBody, VirtualCards } from "../widgets/virtual_cards";
 import "./final_check_page.css";
 
@@ -99,7 +101,13 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
           <VirtualCards lines={lines} scrollElement={body} estimate={() => 150} render={(line) => <ItemFinalCheckEdit line={line} />} />
         )}
       </div>
-      <section className="bottom-panel final-check-panel" aria-label="جمع سفارش">
+      <SummaryPanel
+        className="final-check-panel"
+        label="جمع سفارش"
+        count={lines.length + " عکس"}
+        total={Constant.commaPrice(controller.finalPrice) + " تومان"}
+        action={<ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder()} />}
+      >
         <div className="row-between">
           <strong>مجموع</strong>
           <span>{lines.length + " عکس"}</span>
@@ -110,7 +118,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
         </div>
         <CostRows print={controller.totalPrice} shipping={controller.shippingCost} total={controller.finalPrice} />
         <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder()} />
-      </section>
+      </SummaryPanel>
       {controller.loading && <DialogProgress />}
       <UploadOverlay controller={controller} />
       <PausedOverlay />

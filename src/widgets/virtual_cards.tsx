@@ -36,6 +36,26 @@ export function useScrollBody(scrollController: ScrollController): [HTMLElement 
   return [body, ref];
 }
 
+/**
+ * Where a list starts inside its scrolling area (below the notice on the check screen). Read when what
+ * lies above the list has been laid out (its resize observer reports it then, and at first), never on
+ * a scroll and never inside React's commit: there reading it forces a layout.
+ */
+export function useListMargin(list: RefObject<HTMLElement | null>, scrollElement: HTMLElement | null): number {
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || !scrollElement) return;
+    const place = () => setMargin(el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
+    const above = el.previousElementSibling;
+    if (!above || typeof ResizeObserver === "undefined") return place();
+    const watch = new ResizeObserver(place);
+    watch.observe(above);
+    return () => watch.disconnect();
+  }, [list, scrollElement]);
+  return margin;
+}
+
 const GAP = 12;
 /** Cards drawn beyond the view once the screen has settled. */
 const OVERSCAN = 3;
@@ -72,7 +92,6 @@ function measureWithoutLayout(el: Element, entry: ResizeObserverEntry | undefine
  */
 export const VirtualCards = observer(function VirtualCards({ lines, scrollElement, estimate, render, handle, className }: VirtualCardsProps) {
   const list = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
   // The screen opens in steps, each its own task, so none is long on a slow phone: first the page
   // without cards, then the empty cards of the view, then those just beyond it; each is then filled
   // in a frame of its own.
@@ -88,19 +107,7 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
     };
   }, [stage, scrollElement]);
 
-  // Where the list starts inside the scrolling area (below the notice on the check screen). Read
-  // when what lies above the list has been laid out (its resize observer reports it then, and at
-  // first), never on a scroll and never inside React's commit: there reading it forces a layout.
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!el || !scrollElement) return;
-    const place = () => setMargin(el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
-    const above = el.previousElementSibling;
-    if (!above || typeof ResizeObserver === "undefined") return place();
-    const watch = new ResizeObserver(place);
-    watch.observe(above);
-    return () => watch.disconnect();
-  }, [scrollElement]);
+  const margin = useListMargin(list, scrollElement);
 
   // The virtualizer lays the cards out again whenever these functions change: keep them while the
   // lines stay the same lines.
