@@ -11,6 +11,7 @@ import { ScrollController } from "../platform/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
+import { PhotoChecks } from "../analysis/photo_checks";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import type { OrderSubmission, SentLine } from "./order_submission";
 
@@ -218,9 +219,14 @@ export class FileHelperController implements CartOwner {
   /** Saves every change of the cart and brings it back after a restart. */
   readonly draft = new CartDraftKeeper(this);
 
+  /** Duplicates, bursts, blurred and dark photos: soft marks on the cards. */
+  readonly checks = new PhotoChecks(this);
+
   /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
-  restoreDraft(): Promise<void> {
-    return this.draft.restore();
+  async restoreDraft(): Promise<void> {
+    await this.draft.restore();
+    // Lines kept before their photos were measured are measured now; answers came back with them.
+    void this.checks.picked(this.selectedFileList.slice(), { notice: false });
   }
 
   /** The order of the cart was accepted: the copy kept on the device is deleted. */
@@ -345,6 +351,10 @@ export class FileHelperController implements CartOwner {
     if (skipped.length > 0) {
       showSkipped(skipped);
     }
+    void this.checks.picked(
+      lines.filter((l) => l.id !== 0),
+      { notice: true },
+    );
   }
 
   updateSelectedFileList(line: Cart, { calculationPrice = true }: { calculationPrice?: boolean } = {}): void {
@@ -413,6 +423,12 @@ export class FileHelperController implements CartOwner {
     });
   }
 
+  /** Takes lines out at the customer's word given elsewhere (a merge of duplicates): no question. */
+  dropLines(lines: readonly Cart[]): void {
+    for (const line of lines) this.removeLine(line);
+    this.updatePrice();
+  }
+
   private removeLine(line: Cart): void {
     runInAction(() => {
       const i = this.selectedFileList.findIndex((l) => l.equals(line));
@@ -462,6 +478,8 @@ export class FileHelperController implements CartOwner {
       copy.cropped = false;
       copy.croppedBytes = null;
       copy.count = 1;
+      // Made on purpose from a line of the same photo: not a duplicate to ask about.
+      copy.marks = { ...line.marks, keptDuplicate: true };
     });
     const { width, height } = await this.readImageSize(line.file);
     copy.setImage(line.file, width, height);

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { NO_MARKS, type LineMarks } from "../analysis/line_marks";
 import { Price } from "./price";
 import type { Size } from "./size";
 import type { Type } from "./type";
@@ -68,6 +69,8 @@ export class Cart {
   scale: number | null = null;
   scaleRotate: number | null = null;
   cutRequired = false;
+  /** What the check screen found in the photo (duplicate, burst, blur, dark) and the answers given. */
+  marks: LineMarks = NO_MARKS;
 
   constructor(init: { controller: CartOwner; id: number; file: File; count?: number; cutRequired?: boolean; cropped?: boolean }) {
     this.controller = init.controller;
@@ -95,6 +98,7 @@ export class Cart {
       scale: observable,
       scaleRotate: observable,
       cutRequired: observable,
+      marks: observableRef,
       setSize: action,
       getScale: action,
       checkCut: action,

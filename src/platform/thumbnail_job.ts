@@ -1,30 +1,66 @@
+import { exifTakenAt } from "../analysis/exif_time";
+import type { PhotoAnalysis } from "../analysis/line_marks";
+import { greyFromRgba, measurePhoto } from "../analysis/photo_measures";
+
 export interface ThumbnailRequest {
   id: number;
   blob: Blob;
   /** Target pixel size of the preview, already in the picture's shown orientation. */
   width: number;
   height: number;
+  /** Also measure the photo (blur, brightness, difference hash) from one decode to this size. */
+  analyseAt?: { width: number; height: number };
 }
 
-export type ThumbnailReply = { id: number; blob: Blob; error?: undefined } | { id: number; error: string; blob?: undefined };
+export interface ThumbnailResult {
+  blob: Blob;
+  analysis?: PhotoAnalysis;
+  /** SHA-256 of the file's bytes, hex (a hash-only request). */
+  hash?: string;
+}
+
+export type ThumbnailReply = ({ id: number; error?: undefined } & ThumbnailResult) | { id: number; error: string; blob?: undefined };
+
+function hex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** SHA-256 of a file's bytes (a picked photo again has the same). */
+export async function hashBytes(blob: Blob): Promise<string> {
+  return hex(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
+}
 
 /**
  * Decodes straight to the target size (the decoder can scale while it decodes) with the EXIF
- * orientation applied, and writes a small JPEG.
+ * orientation applied, and writes a small JPEG. Asked to analyse, it decodes once to the analysis
+ * size, measures that, and makes the preview from it.
  */
-export async function makeThumbnail(req: ThumbnailRequest): Promise<Blob> {
-  const bitmap = await createImageBitmap(req.blob, {
+export async function makeThumbnail(req: ThumbnailRequest): Promise<ThumbnailResult> {
+  const source = req.blob;
+  const at = req.analyseAt;
+  const bitmap = await createImageBitmap(source, {
     imageOrientation: "from-image",
-    resizeWidth: req.width,
-    resizeHeight: req.height,
-    resizeQuality: "medium",
+    resizeWidth: at?.width ?? req.width,
+    resizeHeight: at?.height ?? req.height,
+    resizeQuality: at ? "high" : "medium",
   });
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    let analysis: PhotoAnalysis | undefined;
+    if (at) {
+      const big = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true });
+      if (!big) throw new Error("no 2d context");
+      big.drawImage(bitmap, 0, 0);
+      const pixels = big.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const head = new Uint8Array(await source.slice(0, 128 * 1024).arrayBuffer());
+      analysis = { ...measurePhoto(greyFromRgba(pixels, bitmap.width, bitmap.height)), takenAt: exifTakenAt(head) };
+    }
+    const canvas = new OffscreenCanvas(req.width, req.height);
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("no 2d context");
-    ctx.drawImage(bitmap, 0, 0);
-    return await canvas.convertToBlob({ type: "image/jpeg", quality: 0.82 });
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(bitmap, 0, 0, req.width, req.height);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.82 });
+    return { blob, analysis };
   } finally {
     bitmap.close();
   }
