@@ -97,23 +97,22 @@ const DIRECTION_SHARE = 0.1;
 const WIDTH_STEP = 0.01;
 const WIDTH_BINS = 500;
 
-/** The 7-tap reblur, rows then columns; the 3-pixel border is left at 0 (no edge is read there). */
-function reblur(g: GreyImage): Float32Array {
+/** The 7-tap reblur along rows; the column pass is made only where an edge is read (`columnAt`). */
+function reblurRows(g: GreyImage): Float32Array {
   const { width: w, height: h, data } = g;
   const rows = new Float32Array(w * h);
-  const out = new Float32Array(w * h);
   const [k0, k1, k2, k3] = [REBLUR[3], REBLUR[2], REBLUR[1], REBLUR[0]];
   for (let y = 0; y < h; y++) {
     for (let x = 3, i = y * w + 3; x < w - 3; x++, i++) {
       rows[i] = k0 * data[i] + k1 * (data[i - 1] + data[i + 1]) + k2 * (data[i - 2] + data[i + 2]) + k3 * (data[i - 3] + data[i + 3]);
     }
   }
-  for (let y = 3; y < h - 3; y++) {
-    for (let x = 3, i = y * w + 3; x < w - 3; x++, i++) {
-      out[i] = k0 * rows[i] + k1 * (rows[i - w] + rows[i + w]) + k2 * (rows[i - 2 * w] + rows[i + 2 * w]) + k3 * (rows[i - 3 * w] + rows[i + 3 * w]);
-    }
-  }
-  return out;
+  return rows;
+}
+
+const [C0, C1, C2, C3] = [REBLUR[3], REBLUR[2], REBLUR[1], REBLUR[0]];
+function columnAt(rows: Float32Array, i: number, w: number): number {
+  return C0 * rows[i] + C1 * (rows[i - w] + rows[i + w]) + C2 * (rows[i - 2 * w] + rows[i + 2 * w]) + C3 * (rows[i - 3 * w] + rows[i + 3 * w]);
 }
 
 /** Squared slope (central differences, halved) of every inner pixel. */
@@ -140,7 +139,7 @@ export function edgeWidth(g: GreyImage): number {
   const { width: w, height: h, data } = g;
   if (w < 9 || h < 9) return Infinity;
   const s0 = slopes(data, w, h);
-  const s1 = slopes(reblur(g), w, h);
+  const rows = reblurRows(g);
   const floor = EDGE_FLOOR * EDGE_FLOOR;
   // Per direction (across columns, across rows, the two diagonals): a histogram of edge strength
   // (whole grey levels) and, per strength, the widths seen, so no edge list is ever sorted.
@@ -161,7 +160,10 @@ export function edgeWidth(g: GreyImage): number {
       const across = ay > ax ? w : 1;
       if (v < s0[i - across] || v < s0[i + across]) continue;
       const dir = ax > 2.414 * ay ? 0 : ay > 2.414 * ax ? 1 : gx * gy > 0 ? 2 : 3;
-      const ratio2 = v / Math.max(1e-6, s1[i]);
+      // The same slope through the reblur (only at crests: a tenth of the pixels or fewer).
+      const bx = columnAt(rows, i + 1, w) - columnAt(rows, i - 1, w);
+      const by = columnAt(rows, i + w, w) - columnAt(rows, i - w, w);
+      const ratio2 = v / Math.max(1e-6, (bx * bx + by * by) / 4);
       const width = ratio2 > 1.0002 ? REBLUR_SIGMA / Math.sqrt(ratio2 - 1) : Infinity;
       const strength = Math.min(strengthBins - 1, Math.sqrt(v) | 0);
       counts[dir * strengthBins + strength]++;

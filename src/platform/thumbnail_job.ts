@@ -1,6 +1,6 @@
 import { exifTakenAt } from "../analysis/exif_time";
 import type { PhotoAnalysis } from "../analysis/line_marks";
-import { greyFromRgba, measurePhoto } from "../analysis/photo_measures";
+import { greyFromRgba, measurePhoto, type GreyImage, type PhotoMeasures } from "../analysis/photo_measures";
 
 export interface ThumbnailRequest {
   id: number;
@@ -14,12 +14,17 @@ export interface ThumbnailRequest {
 
 export interface ThumbnailResult {
   blob: Blob;
-  analysis?: PhotoAnalysis;
+  /** The measures, which may come after the preview (they are made beside it). */
+  analysis?: PhotoAnalysis | Promise<PhotoAnalysis>;
   /** SHA-256 of the file's bytes, hex (a hash-only request). */
   hash?: string;
 }
 
-export type ThumbnailReply = ({ id: number; error?: undefined } & ThumbnailResult) | { id: number; error: string; blob?: undefined };
+/** The preview (with `measuring` when its measures follow in an `AnalysisReply`), or a failure. */
+export type ThumbnailReply =
+  | { id: number; blob: Blob; hash?: string; measuring?: boolean; error?: undefined }
+  | { id: number; error: string; blob?: undefined };
+export type AnalysisReply = { id: number; analysis: PhotoAnalysis; analysisError?: undefined } | { id: number; analysisError: string; analysis?: undefined };
 
 function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -35,24 +40,26 @@ export async function hashBytes(blob: Blob): Promise<string> {
  * orientation applied, and writes a small JPEG. Asked to analyse, it decodes once to the analysis
  * size, measures that, and makes the preview from it.
  */
-export async function makeThumbnail(req: ThumbnailRequest): Promise<ThumbnailResult> {
+export async function makeThumbnail(req: ThumbnailRequest, measure: (grey: GreyImage) => PhotoMeasures | Promise<PhotoMeasures> = measurePhoto): Promise<ThumbnailResult> {
   const source = req.blob;
   const at = req.analyseAt;
   const bitmap = await createImageBitmap(source, {
     imageOrientation: "from-image",
     resizeWidth: at?.width ?? req.width,
     resizeHeight: at?.height ?? req.height,
-    resizeQuality: at ? "high" : "medium",
+    resizeQuality: "medium",
   });
   try {
-    let analysis: PhotoAnalysis | undefined;
+    let analysis: Promise<PhotoAnalysis> | undefined;
     if (at) {
       const big = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true });
       if (!big) throw new Error("no 2d context");
       big.drawImage(bitmap, 0, 0);
       const pixels = big.getImageData(0, 0, bitmap.width, bitmap.height).data;
       const head = new Uint8Array(await source.slice(0, 128 * 1024).arrayBuffer());
-      analysis = { ...measurePhoto(greyFromRgba(pixels, bitmap.width, bitmap.height)), takenAt: exifTakenAt(head) };
+      const takenAt = exifTakenAt(head);
+      analysis = Promise.resolve(measure(greyFromRgba(pixels, bitmap.width, bitmap.height))).then((m) => ({ ...m, takenAt }));
+      analysis.catch(() => undefined); // the caller waits on it after the preview
     }
     const canvas = new OffscreenCanvas(req.width, req.height);
     const ctx = canvas.getContext("2d");

@@ -3,7 +3,8 @@
 // newest request first, so the cards in view come out first while the list scrolls.
 // A photo's measures (blur, brightness, difference hash) come from the same decode as its preview.
 import { ANALYSIS_SIDE } from "../analysis/photo_measures";
-import type { ThumbnailReply, ThumbnailRequest, ThumbnailResult } from "./thumbnail_job";
+import type { PhotoAnalysis } from "../analysis/line_marks";
+import type { AnalysisReply, ThumbnailReply, ThumbnailRequest, ThumbnailResult } from "./thumbnail_job";
 
 export interface ThumbnailHandle {
   readonly promise: Promise<string>;
@@ -17,7 +18,7 @@ interface Entry {
   waiting: number;
   job: Job | null;
   /** The photo's measures, once asked for. */
-  analysis: Promise<ThumbnailResult> | null;
+  analysis: Promise<{ analysis?: PhotoAnalysis }> | null;
 }
 
 interface Slot {
@@ -36,7 +37,7 @@ interface Job {
   /** Set when the photo is measured by this decode too; such a job is not dropped when its card goes. */
   analyseAt?: { width: number; height: number };
   hashOnly?: boolean;
-  analysed?: { resolve(r: ThumbnailResult): void; reject(err: unknown): void };
+  analysed?: { resolve(r: { analysis?: PhotoAnalysis; hash?: string }): void; reject(err: unknown): void };
 }
 
 /** Longest side of a preview, in device pixels: enough for a card's thumbnail box at 3x. */
@@ -112,7 +113,7 @@ class ThumbnailStore {
    * Measures a picked photo (shown size width×height) and makes its preview from the same decode. A
    * photo whose preview was already made is decoded again for this, once.
    */
-  analyse(photo: Blob, width: number, height: number): Promise<ThumbnailResult> {
+  analyse(photo: Blob, width: number, height: number): Promise<{ analysis?: PhotoAnalysis }> {
     let e = this.entries.get(photo);
     if (!e) {
       e = { url: null, promise: null, waiting: 0, job: null, analysis: null };
@@ -121,7 +122,7 @@ class ThumbnailStore {
     if (e.analysis) return e.analysis;
     const entry = e;
     const analyseAt = thumbnailTarget(width, height, ANALYSIS_SIDE);
-    entry.analysis = new Promise<ThumbnailResult>((resolve, reject) => {
+    entry.analysis = new Promise<{ analysis?: PhotoAnalysis }>((resolve, reject) => {
       const analysed = { resolve, reject };
       if (entry.job && !entry.job.started) {
         Object.assign(entry.job, { analyseAt, analysed });
@@ -144,7 +145,7 @@ class ThumbnailStore {
 
   /** SHA-256 of a photo's bytes, read in a worker ahead of the previews (a read, no decode). */
   hash(photo: Blob): Promise<string> {
-    return new Promise<ThumbnailResult>((resolve, reject) => {
+    return new Promise<{ hash?: string }>((resolve, reject) => {
       this.queue.push({ blob: photo, width: 1, height: 1, started: false, resolve: () => {}, reject: () => {}, hashOnly: true, analysed: { resolve, reject } });
       this.pump();
     }).then((r) => r.hash!);
@@ -180,7 +181,10 @@ class ThumbnailStore {
       this.run(job)
         .then(
           (result) => {
-            job.analysed?.resolve(result);
+            if (job.analysed) {
+              const done = job.analysed;
+              Promise.resolve(result.analysis).then((analysis) => done.resolve({ analysis, hash: result.hash }), done.reject);
+            }
             const entry = this.entries.get(job.blob);
             if (!entry || entry.job !== job) return; // released meanwhile, or a measure only
             const url = URL.createObjectURL(result.blob);
@@ -226,13 +230,16 @@ class ThumbnailStore {
     return new Promise<ThumbnailResult>((resolve, reject) => {
       const id = this.nextId++;
       slot.busy = job;
-      const onMessage = (event: MessageEvent<ThumbnailReply>) => {
-        if (event.data.id !== id) return;
+      const onMessage = (event: MessageEvent<ThumbnailReply | AnalysisReply>) => {
+        const data = event.data;
+        if (data.id !== id || !("blob" in data || "error" in data)) return;
         slot.worker.removeEventListener("message", onMessage);
         slot.busy = null;
         slot.fail = null;
-        if (event.data.blob) resolve(event.data);
-        else reject(new Error(event.data.error));
+        if (!data.blob) return reject(new Error(data.error));
+        // The worker is free for the next photo; its measures come in a message of their own.
+        const analysis = data.measuring ? this.analysisFrom(slot.worker, id) : undefined;
+        resolve({ blob: data.blob, hash: data.hash, analysis });
       };
       slot.fail = (err) => {
         slot.worker.removeEventListener("message", onMessage);
@@ -240,6 +247,22 @@ class ThumbnailStore {
       };
       slot.worker.addEventListener("message", onMessage);
       slot.worker.postMessage({ id, ...req } satisfies ThumbnailRequest & { hashOnly?: boolean });
+    });
+  }
+
+  private analysisFrom(worker: Worker, id: number): Promise<PhotoAnalysis> {
+    return new Promise<PhotoAnalysis>((resolve, reject) => {
+      // A worker that dies takes its measures with it.
+      const onError = () => reject(new Error("thumbnail worker failed"));
+      const onMessage = (event: MessageEvent<AnalysisReply>) => {
+        if (event.data.id !== id || !("analysis" in event.data || "analysisError" in event.data)) return;
+        worker.removeEventListener("message", onMessage);
+        worker.removeEventListener("error", onError);
+        if (event.data.analysis) resolve(event.data.analysis);
+        else reject(new Error(event.data.analysisError));
+      };
+      worker.addEventListener("message", onMessage);
+      worker.addEventListener("error", onError);
     });
   }
 
