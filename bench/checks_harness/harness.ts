@@ -50,18 +50,19 @@ const harness = {
     if (!checks) c.checks.picked = async () => {};
     catalogue(c);
     const t0 = performance.now();
-    const measured = new Promise<void>((done) => {
-      const stop = reaction(
-        () => !checks || (c.selectedFileList.length === files.length && c.selectedFileList.every((l) => l.marks.analysis !== null)),
-        (ready) => {
-          if (ready) {
-            stop();
-            done();
-          }
-        },
-        { fireImmediately: true },
-      );
-    });
+    const measured = !checks
+      ? Promise.resolve()
+      : new Promise<void>((done) => {
+          const stop = reaction(
+            () => c.selectedFileList.length === files.length && c.selectedFileList.every((l) => l.marks.analysis !== null),
+            (ready) => {
+              if (ready) {
+                stop();
+                done();
+              }
+            },
+          );
+        });
     await c.setSelectedFile(files);
     await Promise.all([measured, ...files.map((f) => thumbnails.request(f, 4000, 3000).promise)]);
     return performance.now() - t0;

@@ -28,6 +28,11 @@ export interface PhotoMeter {
   hash(photo: Blob): Promise<string>;
 }
 
+/** A photo whose line went before it was measured: nothing to say. */
+const quietly = (e: unknown) => {
+  if (!/released|cancelled/.test(String(e))) console.log("error " + String(e));
+};
+
 const realMeter = async (): Promise<PhotoMeter> => (await import("../platform/thumbnails")).thumbnails;
 
 function setMarks(line: Cart, change: Partial<LineMarks>): void {
@@ -63,10 +68,7 @@ export class PhotoChecks {
     const older = [...new Set(added.filter(collides).flatMap((l) => bySize.get(l.file.size)!))].filter((l) => !newOnes.has(l) && l.marks.hash === null);
     // Hashes go ahead of the previews (a file read, no decode): the pick's notice waits on them.
     const hashes = [...older, ...added.filter((l) => collides(l) && l.marks.hash === null)].map((l) =>
-      meter.hash(l.file).then(
-        (hash) => this.record(l.file, { hash }),
-        (e: unknown) => console.log("error " + String(e)),
-      ),
+      meter.hash(l.file).then((hash) => this.record(l.file, { hash }), quietly),
     );
     const measures = added
       .filter((l) => l.marks.analysis === null)
@@ -74,7 +76,7 @@ export class PhotoChecks {
         this.shownSize(line)
           .then(({ width, height }) => meter.analyse(line.file, width, height))
           .then((r) => r.analysis && this.record(line.file, { analysis: r.analysis }))
-          .catch((e: unknown) => console.log("error " + String(e))),
+          .catch(quietly),
       );
     if (notice) {
       await Promise.all(hashes);

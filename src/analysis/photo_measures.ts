@@ -264,17 +264,29 @@ export function dHash(g: GreyImage): string {
   return hex;
 }
 
+// A cart compares every pair of its photos after each measure: each hash is read into numbers once.
+const hashWords = new Map<string, readonly [number, number]>();
+function words(hash: string): readonly [number, number] {
+  let w = hashWords.get(hash);
+  if (!w) {
+    w = [parseInt(hash.slice(0, 8), 16), parseInt(hash.slice(8, 16), 16)];
+    if (hashWords.size > 10_000) hashWords.clear();
+    hashWords.set(hash, w);
+  }
+  return w;
+}
+
+function bits(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
 /** Number of differing bits of two hashes of `dHash`. */
 export function hamming(a: string, b: string): number {
-  let d = 0;
-  for (let i = 0; i < a.length; i += 8) {
-    let x = (parseInt(a.slice(i, i + 8), 16) ^ parseInt(b.slice(i, i + 8), 16)) >>> 0;
-    while (x) {
-      x &= x - 1;
-      d++;
-    }
-  }
-  return d;
+  const [a0, a1] = words(a);
+  const [b0, b1] = words(b);
+  return bits(a0 ^ b0) + bits(a1 ^ b1);
 }
 
 /** What the measures found in one photo; kept with the cart line. */
