@@ -70,17 +70,27 @@ export class PhotoChecks {
     const hashes = [...older, ...added.filter((l) => collides(l) && l.marks.hash === null)].map((l) =>
       meter.hash(l.file).then((hash) => this.record(l.file, { hash }), quietly),
     );
-    const measures = added
-      .filter((l) => l.marks.analysis === null)
-      .map((line) =>
+    // Hundreds of lines are handed to the workers over several tasks, none long on a slow phone.
+    const measures: Promise<unknown>[] = [];
+    let since = performance.now();
+    for (const line of added) {
+      if (line.marks.analysis !== null) continue;
+      if (performance.now() - since > 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
+      measures.push(
         this.shownSize(line)
           .then(({ width, height }) => meter.analyse(line.file, width, height))
           .then((r) => r.analysis && this.record(line.file, { analysis: r.analysis }))
           .catch(quietly),
       );
+    }
     if (notice) {
       await Promise.all(hashes);
-      const n = added.filter((l) => this.cart.selectedFileList.includes(l) && this.isRepeat(l, newOnes)).length;
+      // Read once: outside a reaction a computed is worked out anew at every read.
+      const groups = this.duplicateGroups;
+      const n = added.filter((l) => this.isRepeat(l, groups, newOnes)).length;
       if (n > 0) notificationBar.show(duplicateTitle, duplicateMessage(n), { background: AppColor.colorPrimaryText, durationMs: 6000 });
     }
     await Promise.all(measures);
@@ -99,8 +109,8 @@ export class PhotoChecks {
   }
 
   /** A new line whose photo was already a line, or came earlier in the same pick. */
-  private isRepeat(line: Cart, newOnes: ReadonlySet<Cart>): boolean {
-    const group = this.duplicateGroups.get(line);
+  private isRepeat(line: Cart, groups: Map<Cart, Cart[]>, newOnes: ReadonlySet<Cart>): boolean {
+    const group = groups.get(line);
     if (!group) return false;
     const first = group.find((l) => !newOnes.has(l)) ?? group[0];
     return first !== line;

@@ -1,6 +1,15 @@
 import { exifTakenAt } from "../analysis/exif_time";
 import type { PhotoAnalysis } from "../analysis/line_marks";
-import { greyFromRgba, measurePhoto, type GreyImage, type PhotoMeasures } from "../analysis/photo_measures";
+import { greyFromRgba, measurePhoto, type PhotoMeasures } from "../analysis/photo_measures";
+
+/** A decoded small copy of a photo. */
+export interface Pixels {
+  rgba: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+const measureHere = ({ rgba, width, height }: Pixels) => measurePhoto(greyFromRgba(rgba, width, height));
 
 export interface ThumbnailRequest {
   id: number;
@@ -40,7 +49,7 @@ export async function hashBytes(blob: Blob): Promise<string> {
  * orientation applied, and writes a small JPEG. Asked to analyse, it decodes once to the analysis
  * size, measures that, and makes the preview from it.
  */
-export async function makeThumbnail(req: ThumbnailRequest, measure: (grey: GreyImage) => PhotoMeasures | Promise<PhotoMeasures> = measurePhoto): Promise<ThumbnailResult> {
+export async function makeThumbnail(req: ThumbnailRequest, measure: (pixels: Pixels) => PhotoMeasures | Promise<PhotoMeasures> = measureHere): Promise<ThumbnailResult> {
   const source = req.blob;
   const at = req.analyseAt;
   const bitmap = await createImageBitmap(source, {
@@ -58,7 +67,7 @@ export async function makeThumbnail(req: ThumbnailRequest, measure: (grey: GreyI
       const pixels = big.getImageData(0, 0, bitmap.width, bitmap.height).data;
       const head = new Uint8Array(await source.slice(0, 128 * 1024).arrayBuffer());
       const takenAt = exifTakenAt(head);
-      analysis = Promise.resolve(measure(greyFromRgba(pixels, bitmap.width, bitmap.height))).then((m) => ({ ...m, takenAt }));
+      analysis = Promise.resolve(measure({ rgba: pixels, width: bitmap.width, height: bitmap.height })).then((m) => ({ ...m, takenAt }));
       analysis.catch(() => undefined); // the caller waits on it after the preview
     }
     const canvas = new OffscreenCanvas(req.width, req.height);

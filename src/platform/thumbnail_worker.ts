@@ -2,7 +2,8 @@
 // the measures run in a worker of their own, so this one answers with the preview and goes on to its
 // next decode meanwhile; the measures follow in a second message. The full-size decode lives only
 // inside one request.
-import type { GreyImage, PhotoMeasures } from "../analysis/photo_measures";
+import type { PhotoMeasures } from "../analysis/photo_measures";
+import type { Pixels } from "./thumbnail_job";
 import { hashBytes, makeThumbnail, type AnalysisReply, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -11,8 +12,8 @@ let measurer: Worker | null | undefined;
 const waiting = new Map<number, { resolve(m: PhotoMeasures): void; reject(e: unknown): void }>();
 let nextId = 1;
 
-/** The grey copy to the measuring worker (moved, not copied); measured here where none can start. */
-function measureBeside(grey: GreyImage): Promise<PhotoMeasures> | undefined {
+/** The small copy's pixels to the measuring worker (moved, not copied); measured here where none can start. */
+function measureBeside(pixels: Pixels): Promise<PhotoMeasures> | undefined {
   if (measurer === undefined) {
     try {
       measurer = typeof Worker === "undefined" ? null : new Worker(new URL("./measure_worker.ts", import.meta.url), { type: "module" });
@@ -38,8 +39,13 @@ function measureBeside(grey: GreyImage): Promise<PhotoMeasures> | undefined {
   const m = measurer;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    m.postMessage({ id, grey }, [grey.data.buffer]);
+    m.postMessage({ id, ...pixels }, [pixels.rgba.buffer]);
   });
+}
+
+async function measureHere({ rgba, width, height }: Pixels): Promise<PhotoMeasures> {
+  const { greyFromRgba, measurePhoto } = await import("../analysis/photo_measures");
+  return measurePhoto(greyFromRgba(rgba, width, height));
 }
 
 scope.onmessage = async (event: MessageEvent<ThumbnailRequest & { hashOnly?: boolean }>) => {
@@ -49,7 +55,7 @@ scope.onmessage = async (event: MessageEvent<ThumbnailRequest & { hashOnly?: boo
       scope.postMessage({ id, blob: event.data.blob, hash: await hashBytes(event.data.blob) } satisfies ThumbnailReply);
       return;
     }
-    const { blob, analysis } = await makeThumbnail(event.data, (grey) => measureBeside(grey) ?? import("../analysis/photo_measures").then((m) => m.measurePhoto(grey)));
+    const { blob, analysis } = await makeThumbnail(event.data, (pixels) => measureBeside(pixels) ?? measureHere(pixels));
     scope.postMessage({ id, blob, measuring: analysis !== undefined } satisfies ThumbnailReply);
     if (analysis) {
       try {
