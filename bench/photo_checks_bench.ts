@@ -8,7 +8,7 @@ import { startHarnessServer } from "../e2e/harness_server";
 import type { Row } from "./bench_types";
 import { median, spread, throttleCpu, watchLongTasks } from "./page_metrics";
 
-const PHOTOS = Number(process.env.DEBUG_PHOTOS ?? 200);
+const PHOTOS = 200;
 const RUNS = 3;
 const SOURCES = ["no_face_waiting_room_1600x1200", "two_people_offcentre_1600x1064", "no_face_fox_statues_1204x800", "street_small_people_far_2000x1329"].map((n) => `/fixtures/faces/${n}.jpg`);
 
@@ -17,8 +17,6 @@ export async function runPhotoChecksBench(): Promise<Row[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    page.on("console", (m) => process.env.DEBUG_PHOTOS && console.error("page:", m.text()));
-    page.on("pageerror", (e) => console.error("pageerror:", e));
     await page.goto(`${server.origin}/bench/checks_harness/index.html`);
     await page.waitForSelector("body[data-ready='1']", { state: "attached" });
     const meanBytes = await page.evaluate(([n, s]) => window.checksHarness.makePhotos(n as number, 4000, 3000, s as string[]), [PHOTOS, SOURCES] as const);
