@@ -32,7 +32,7 @@ export default tseslint.config(
     { dirs: ["requests"], paths: [], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission")] },
     { dirs: ["platform"], patterns: [views, widgets, above("controllers", "cart", "submission", "requests")] },
     { dirs: ["models", "media", "storage", "archive", "ui"], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission", "requests")] },
-    { dirs: ["controllers", "cart", "submission", "faces"], patterns: [capacitor, views, widgetsButDialogs] },
+    { dirs: ["controllers", "cart", "submission", "faces", "analysis"], patterns: [capacitor, views, widgetsButDialogs] },
   ].map(({ dirs, paths = [axios], patterns }) => ({
     files: dirs.map((d) => `src/${d}/**/*.{ts,tsx}`),
     ignores: ["**/*.test.ts"],

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { NO_MARKS, type LineMarks } from "../analysis/line_marks";
 import { MAX_COPIES } from "./copies";
 import { Price } from "../models/price";
 import type { Size } from "../models/size";
@@ -91,6 +92,8 @@ export class Cart {
   border = false;
   /** The crop was placed by the app and could not hold every face found in the photo. */
   facesLeftOut = false;
+  /** What the check screen found in the photo (duplicate, burst, blur, dark) and the answers given. */
+  marks: LineMarks = NO_MARKS;
 
   constructor(init: { controller: CartOwner; id: number; file: File; count?: number; cutRequired?: boolean; cropped?: boolean }) {
     this.controller = init.controller;
@@ -120,6 +123,7 @@ export class Cart {
       cutRequired: observable,
       border: observable,
       facesLeftOut: observable,
+      marks: observableRef,
       setSize: action,
       getScale: action,
       checkCut: action,

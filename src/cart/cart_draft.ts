@@ -1,6 +1,7 @@
 // The persisted form of a cart line. Every record carries its schema version, so a record written by
 // an older or newer app is recognised instead of being misread.
 import { runInAction } from "mobx";
+import { decodeMarks, type LineMarks } from "../analysis/line_marks";
 import { Cart, QualityGrade, type CartOwner } from "./cart";
 
 export const CART_LINE_SCHEMA = 1;
@@ -44,6 +45,8 @@ export interface CartLineRecord {
   cutRequired: boolean;
   scale: number | null;
   scaleRotate: number | null;
+  /** Absent in records written before the check screen looked at photos. */
+  marks?: LineMarks;
 }
 
 export function lineToRecord(line: Cart, photo: StoredBytes, crop: StoredBytes | null): CartLineRecord {
@@ -66,6 +69,7 @@ export function lineToRecord(line: Cart, photo: StoredBytes, crop: StoredBytes |
     cutRequired: line.cutRequired,
     scale: line.scale,
     scaleRotate: line.scaleRotate,
+    marks: line.marks,
   };
 }
 
@@ -141,6 +145,7 @@ export function lineFromRecord(record: CartLineRecord, owner: CartOwner, photo: 
     line.width = record.width;
     line.height = record.height;
     line.type = type ?? owner.types?.[0] ?? null;
+    line.marks = decodeMarks(record.marks);
     if (size) {
       line.size = size;
       line.quality = record.quality;

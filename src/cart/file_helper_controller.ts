@@ -12,6 +12,7 @@ import { ScrollController } from "../ui/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
+import { PhotoChecks } from "../analysis/photo_checks";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import { offerWhileUnchanged } from "./cart_undo";
 import type { OrderSubmission, SentLine } from "../submission/order_submission";
@@ -226,9 +227,14 @@ export class FileHelperController implements CartOwner {
   /** Saves every change of the cart and brings it back after a restart. */
   readonly draft = new CartDraftKeeper(this);
 
+  /** Duplicates, bursts, blurred and dark photos: soft marks on the cards. */
+  readonly checks = new PhotoChecks(this);
+
   /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
-  restoreDraft(): Promise<void> {
-    return this.draft.restore();
+  async restoreDraft(): Promise<void> {
+    await this.draft.restore();
+    // Lines kept before their photos were measured are measured now; answers came back with them.
+    void this.checks.picked(this.selectedFileList.slice(), { notice: false });
   }
 
   /** The order of the cart was accepted: the copy kept on the device is deleted. */
@@ -306,6 +312,7 @@ export class FileHelperController implements CartOwner {
     runInAction(() => (this.selectedFileList = lines));
     this.draft.startNewCart();
     this.releaseUnusedThumbnails();
+    void this.checks.picked(lines, { notice: true });
     if (old.length > 0) this.offerOldCart(old, send, skipped);
     else {
       if (send !== null) void this.cancelAbandoned(send);
@@ -345,8 +352,13 @@ export class FileHelperController implements CartOwner {
   async addSelectedFile(files: readonly File[]): Promise<void> {
     const list = this.selectedFileList;
     const base = list.length > 0 ? list[list.length - 1].id : 0;
-    const skipped = await this.readLines(files, base, (line) => this.selectedFileList.push(line));
+    const added: Cart[] = [];
+    const skipped = await this.readLines(files, base, (line) => {
+      this.selectedFileList.push(line);
+      added.push(line);
+    });
     if (skipped.length > 0) showSkipped(skipped);
+    void this.checks.picked(added, { notice: true });
   }
 
   /**
@@ -473,6 +485,12 @@ export class FileHelperController implements CartOwner {
     });
   }
 
+  /** Takes lines out at the customer's word given elsewhere (a merge of duplicates): no question. */
+  dropLines(lines: readonly Cart[]): void {
+    for (const line of lines) this.removeLine(line);
+    this.updatePrice();
+  }
+
   private removeLine(line: Cart): void {
     runInAction(() => {
       const i = this.selectedFileList.findIndex((l) => l.equals(line));
@@ -523,6 +541,8 @@ export class FileHelperController implements CartOwner {
       copy.cropped = false;
       copy.croppedBytes = null;
       copy.count = 1;
+      // Made on purpose from a line of the same photo: not a duplicate to ask about.
+      copy.marks = { ...line.marks, keptDuplicate: true };
     });
     const { width, height } = await this.readImageSize(line.file);
     copy.setImage(line.file, width, height);

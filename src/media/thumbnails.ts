@@ -1,7 +1,10 @@
 // Small previews of cart photos. They are made in workers (never a full-size decode on the UI
 // thread, never a full-size picture kept), only when a card asks for one, at most a few at a time,
 // newest request first, so the cards in view come out first while the list scrolls.
-import type { ThumbnailReply, ThumbnailRequest } from "./thumbnail_job";
+// A photo's measures (blur, brightness, difference hash) come from the same decode as its preview.
+import { ANALYSIS_SIDE } from "../analysis/photo_measures";
+import type { PhotoAnalysis } from "../analysis/line_marks";
+import type { AnalysisReply, ThumbnailReply, ThumbnailRequest, ThumbnailResult } from "./thumbnail_job";
 
 export interface ThumbnailHandle {
   readonly promise: Promise<string>;
@@ -14,6 +17,8 @@ interface Entry {
   promise: Promise<string> | null;
   waiting: number;
   job: Job | null;
+  /** The photo's measures, once asked for. */
+  analysis: Promise<{ analysis?: PhotoAnalysis }> | null;
 }
 
 interface Slot {
@@ -29,6 +34,10 @@ interface Job {
   started: boolean;
   resolve(url: string): void;
   reject(err: unknown): void;
+  /** Set when the photo is measured by this decode too; such a job is not dropped when its card goes. */
+  analyseAt?: { width: number; height: number };
+  hashOnly?: boolean;
+  analysed?: { resolve(r: { analysis?: PhotoAnalysis; hash?: string }): void; reject(err: unknown): void };
 }
 
 /** Longest side of a preview, in device pixels: enough for a card's thumbnail box at 3x. */
@@ -55,7 +64,7 @@ class ThumbnailStore {
   request(blob: Blob, width: number, height: number): ThumbnailHandle {
     let entry = this.entries.get(blob);
     if (!entry) {
-      entry = { url: null, promise: null, waiting: 0, job: null };
+      entry = { url: null, promise: null, waiting: 0, job: null, analysis: null };
       this.entries.set(blob, entry);
     }
     const e = entry;
@@ -89,7 +98,7 @@ class ThumbnailStore {
         if (cancelled) return;
         cancelled = true;
         e.waiting--;
-        if (e.waiting <= 0 && e.job && !e.job.started) {
+        if (e.waiting <= 0 && e.job && !e.job.started && !e.job.analysed) {
           this.queue = this.queue.filter((j) => j !== e.job);
           e.job.reject(new Error("cancelled"));
           e.job = null;
@@ -100,16 +109,59 @@ class ThumbnailStore {
     };
   }
 
+  /**
+   * Measures a picked photo (shown size width×height) and makes its preview from the same decode. A
+   * photo whose preview was already made is decoded again for this, once.
+   */
+  analyse(photo: Blob, width: number, height: number): Promise<{ analysis?: PhotoAnalysis }> {
+    let e = this.entries.get(photo);
+    if (!e) {
+      e = { url: null, promise: null, waiting: 0, job: null, analysis: null };
+      this.entries.set(photo, e);
+    }
+    if (e.analysis) return e.analysis;
+    const entry = e;
+    const analyseAt = thumbnailTarget(width, height, ANALYSIS_SIDE);
+    entry.analysis = new Promise<{ analysis?: PhotoAnalysis }>((resolve, reject) => {
+      const analysed = { resolve, reject };
+      if (entry.job && !entry.job.started) {
+        Object.assign(entry.job, { analyseAt, analysed });
+        return;
+      }
+      const target = thumbnailTarget(width, height);
+      const job: Job = { blob: photo, ...target, started: false, resolve: () => {}, reject: () => {}, analyseAt, analysed };
+      if (!entry.url && !entry.job) {
+        // Nobody has asked for the preview yet: this decode makes it, for the card to find.
+        entry.promise = new Promise<string>((res, rej) => Object.assign(job, { resolve: res, reject: rej }));
+        entry.promise.catch(() => undefined);
+        entry.job = job;
+      }
+      this.queue.unshift(job); // after the cards in view
+    });
+    entry.analysis.catch(() => (entry.analysis = null)); // asked again, measured again
+    this.pump();
+    return entry.analysis;
+  }
+
+  /** SHA-256 of a photo's bytes, read in a worker ahead of the previews (a read, no decode). */
+  hash(photo: Blob): Promise<string> {
+    return new Promise<{ hash?: string }>((resolve, reject) => {
+      this.queue.push({ blob: photo, width: 1, height: 1, started: false, resolve: () => {}, reject: () => {}, hashOnly: true, analysed: { resolve, reject } });
+      this.pump();
+    }).then((r) => r.hash!);
+  }
+
   /** Revokes the previews of every photo not in `keep` (lines removed, cart replaced). */
   retainOnly(keep: Iterable<Blob>): void {
     const kept = new Set(keep);
     for (const [blob, e] of this.entries) {
       if (kept.has(blob)) continue;
       if (e.url) URL.revokeObjectURL(e.url);
-      if (e.job && !e.job.started) {
-        this.queue = this.queue.filter((j) => j !== e.job);
-        e.job.reject(new Error("released"));
+      for (const j of this.queue.filter((j) => j.blob === blob)) {
+        j.reject(new Error("released"));
+        j.analysed?.reject(new Error("released"));
       }
+      this.queue = this.queue.filter((j) => j.blob !== blob);
       this.entries.delete(blob);
     }
   }
@@ -128,15 +180,20 @@ class ThumbnailStore {
       this.running++;
       this.run(job)
         .then(
-          (blob) => {
+          (result) => {
+            if (job.analysed) {
+              const done = job.analysed;
+              Promise.resolve(result.analysis).then((analysis) => done.resolve({ analysis, hash: result.hash }), done.reject);
+            }
             const entry = this.entries.get(job.blob);
-            if (!entry || entry.job !== job) return; // released meanwhile
-            const url = URL.createObjectURL(blob);
+            if (!entry || entry.job !== job) return; // released meanwhile, or a measure only
+            const url = URL.createObjectURL(result.blob);
             entry.url = url;
             entry.job = null;
             job.resolve(url);
           },
           (err) => {
+            job.analysed?.reject(err);
             const entry = this.entries.get(job.blob);
             if (entry && entry.job === job) {
               entry.job = null;
@@ -152,35 +209,60 @@ class ThumbnailStore {
     }
   }
 
-  private async run(job: Job): Promise<Blob> {
+  private async run(job: Job): Promise<ThumbnailResult> {
     // A HEIF photo is previewed from its JPEG (made once, kept for the crop screen and the archive).
-    const source = await (await import("./photo_source")).decodableSource(job.blob);
-    const req: Omit<ThumbnailRequest, "id"> = { blob: source, width: job.width, height: job.height };
+    const source = job.hashOnly ? job.blob : await (await import("./photo_source")).decodableSource(job.blob);
+    const req: Omit<ThumbnailRequest, "id"> & { hashOnly?: boolean } = {
+      blob: source,
+      width: job.width,
+      height: job.height,
+      analyseAt: job.analyseAt,
+      hashOnly: job.hashOnly,
+    };
     if (!canUseWorkers()) {
-      if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") {
-        return import("./thumbnail_job").then((m) => m.makeThumbnail({ id: 0, ...req }));
-      }
-      // No way to scale: the photo itself is shown (the browser still decodes it off the UI thread).
-      return req.blob;
+      const m = await import("./thumbnail_job");
+      if (job.hashOnly) return { blob: job.blob, hash: await m.hashBytes(job.blob) };
+      if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") return m.makeThumbnail({ id: 0, ...req });
+      // No way to scale or measure: the photo itself is shown (the browser still decodes it off the UI thread).
+      return { blob: req.blob };
     }
     const slot = this.idleWorker();
-    return new Promise<Blob>((resolve, reject) => {
+    return new Promise<ThumbnailResult>((resolve, reject) => {
       const id = this.nextId++;
       slot.busy = job;
-      const onMessage = (event: MessageEvent<ThumbnailReply>) => {
-        if (event.data.id !== id) return;
+      const onMessage = (event: MessageEvent<ThumbnailReply | AnalysisReply>) => {
+        const data = event.data;
+        if (data.id !== id || !("blob" in data || "error" in data)) return;
         slot.worker.removeEventListener("message", onMessage);
         slot.busy = null;
         slot.fail = null;
-        if (event.data.blob) resolve(event.data.blob);
-        else reject(new Error(event.data.error));
+        if (!data.blob) return reject(new Error(data.error));
+        // The worker is free for the next photo; its measures come in a message of their own.
+        const analysis = data.measuring ? this.analysisFrom(slot.worker, id) : undefined;
+        resolve({ blob: data.blob, hash: data.hash, analysis });
       };
       slot.fail = (err) => {
         slot.worker.removeEventListener("message", onMessage);
         reject(err);
       };
       slot.worker.addEventListener("message", onMessage);
-      slot.worker.postMessage({ id, ...req } satisfies ThumbnailRequest);
+      slot.worker.postMessage({ id, ...req } satisfies ThumbnailRequest & { hashOnly?: boolean });
+    });
+  }
+
+  private analysisFrom(worker: Worker, id: number): Promise<PhotoAnalysis> {
+    return new Promise<PhotoAnalysis>((resolve, reject) => {
+      // A worker that dies takes its measures with it.
+      const onError = () => reject(new Error("thumbnail worker failed"));
+      const onMessage = (event: MessageEvent<AnalysisReply>) => {
+        if (event.data.id !== id || !("analysis" in event.data || "analysisError" in event.data)) return;
+        worker.removeEventListener("message", onMessage);
+        worker.removeEventListener("error", onError);
+        if (event.data.analysis) resolve(event.data.analysis);
+        else reject(new Error(event.data.analysisError));
+      };
+      worker.addEventListener("message", onMessage);
+      worker.addEventListener("error", onError);
     });
   }
 

@@ -16,6 +16,7 @@ import { PlusIcon, RedDotIcon, TrashIcon } from "./card_icons";
 import { showDialogFull } from "./dialog_full";
 import { MyDropDown } from "./drop_down";
 import { BorderMark, ItemCheckFit } from "./item_check_fit";
+import { CheckQuestions, CheckWarnings } from "./item_check_marks";
 import { gradeExplanation, gradeHeading } from "./item_check_texts";
 import { PrintPreview } from "./print_preview";
 import "./item_check.css";
@@ -52,11 +53,13 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
               <TrashIcon />
             </button>
           </div>
+          <CheckWarnings line={line} controller={controller} />
           <p className="item-check-explanation" style={{ color }}>
             {gradeExplanation(grade, text(line.size?.highX), text(line.size?.highY))}
           </p>
         </div>
       </div>
+      <CheckQuestions line={line} controller={controller} />
 
       <MyDropDown<Size>
         items={controller.sizes ?? []}
