@@ -8,6 +8,7 @@ import { find } from "../platform/registry";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { CostRows } from "../widgets/cost_rows";
+import { CutSendNotice } from "../widgets/cut_send_notice";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
@@ -90,6 +91,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
         )}
       </div>
       <section className="bottom-panel final-check-panel" aria-label="جمع سفارش">
+        <CutSendNotice controller={controller} onResume={() => void continueOrder(controller)} />
         <div className="row-between">
           <strong>مجموع</strong>
           <span>{lines.length + " عکس"}</span>

@@ -16,6 +16,7 @@ import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import { Logo, ProfileIcon } from "../widgets/icons";
+import { OfflineMark } from "../widgets/offline_mark";
 import { DialogProgress } from "../widgets/progress";
 import "./home_page.css";
 
@@ -159,6 +160,7 @@ export const HomePage = observer(function HomePage() {
           </button>
         }
       />
+      <OfflineMark />
       <div className="page-body home-body">
         {unpaid > 0 && (
           <div className="card home-unpaid">
