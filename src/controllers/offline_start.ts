@@ -115,6 +115,13 @@ class OfflineStart {
       if (fresh.sizes.length === 0) throw new Error("the service sent no sizes");
       applyCatalogue(controller, preferences, fresh);
       keepCatalogue(preferences, bodies as CatalogueBodies);
+      // Home took the shipping cost from the kept list when it was set up.
+      const { readHomeSettings } = await import("../views/home_page");
+      const shipping = readHomeSettings(preferences.getString("meta")).shippingCost;
+      if (shipping !== null) {
+        controller.setShippingCost(shipping);
+        controller.updatePrice();
+      }
       runInAction(() => (this.offline = false));
       this.stopListening?.();
       return true;
