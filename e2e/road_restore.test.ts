@@ -151,6 +151,8 @@ describe("a reload on each screen of the order road reopens it", () => {
     await reloadAt(page, "/final_check");
     expect(await stackRoutes(page)).toEqual(["/home", "/check", "/address_list", "/final_check"]);
     expect(await topPage(page).locator(".final-check-address-text").textContent()).toBe("خانه (تهران، تهران، خیابان انقلاب، پلاک ۸)");
+    // Print cost and shipping, both in the total of a cart brought back before home set the shipping.
+    expect(await topPage(page).locator(".cost-total").textContent()).toBe("54,000 تومان");
     expect(await topPage(page).getByText("ارسال این سفارش کامل نشده است").count()).toBe(0);
   });
 

@@ -266,6 +266,8 @@ export class FileHelperController implements CartOwner {
 
   setShippingCost(cost: number): void {
     this.shippingCost = cost;
+    // A cart kept from before is priced before home sets the cost: the total follows it here.
+    this.finalPrice = cost + this.totalPrice;
   }
 
   setLoading(value: boolean): void {

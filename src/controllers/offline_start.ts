@@ -118,10 +118,7 @@ class OfflineStart {
       // Home took the shipping cost from the kept list when it was set up.
       const { readHomeSettings } = await import("../views/home_page");
       const shipping = readHomeSettings(preferences.getString("meta")).shippingCost;
-      if (shipping !== null) {
-        controller.setShippingCost(shipping);
-        controller.updatePrice();
-      }
+      if (shipping !== null) controller.setShippingCost(shipping);
       runInAction(() => (this.offline = false));
       this.stopListening?.();
       return true;
