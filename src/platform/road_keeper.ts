@@ -3,6 +3,7 @@
 import { compareStructural, reaction } from "mobx";
 import { AuthController } from "../controllers/auth_controller";
 import { FileHelperController } from "../controllers/file_helper_controller";
+import type { Address } from "../models/address";
 import { readKeptRoad, ROAD_KEY, roadOf, type KeptRoad } from "../storage/kept_road";
 import { navigation } from "./navigation";
 import { PreferencesStore } from "./preferences";
@@ -54,54 +55,56 @@ export function reachableRoad(road: KeptRoad | null, now: { cartLines: number; s
 let reopened = false;
 
 /**
- * Once per run, after the start-up chain has put home up: opens the kept road's screens, then keeps
- * the road as the customer goes on.
+ * The end of the start-up: home, and over it (once per run) the kept road's screens, all in one step
+ * where they need nothing else, so home does not show alone first; then the road is kept as the
+ * customer goes on.
  */
-export async function reopenRoad(options: { offline: boolean }): Promise<void> {
-  if (reopened) return;
-  reopened = true;
+export async function openHomeAndRoad(options: { offline: boolean }): Promise<void> {
   const preferences = find(PreferencesStore);
   const controller = find(FileHelperController);
-  try {
+  let road: KeptRoad | null = null;
+  if (!reopened) {
+    reopened = true;
     const kept = readKeptRoad(preferences.getString(ROAD_KEY), Date.now());
-    const road = reachableRoad(kept, { cartLines: controller.draft.lineCount, signedIn: preferences.containsKey("token"), offline: options.offline });
-    if (road) await open(road, controller);
+    road = reachableRoad(kept, { cartLines: controller.draft.lineCount, signedIn: preferences.containsKey("token"), offline: options.offline });
+  }
+  // The final check needs its address: asked for while the start-up still shows.
+  let address: Address | "missing" | null = null;
+  if (road?.route === "/final_check") address = await (await import("../controllers/resume_send")).fetchAddress(road.addressId);
+  navigation.offNamed("/home");
+  try {
+    if (road) await open(road, controller, address);
   } catch (e) {
     console.log("error " + String(e));
   }
-  await keepRoad();
+  keepRoad();
 }
 
-async function open(road: KeptRoad, controller: FileHelperController): Promise<void> {
-  const auth = await registered(AuthController);
-  if (!auth || navigation.currentRoute !== "/home") return;
+async function open(road: KeptRoad, controller: FileHelperController, address: Address | "missing" | null): Promise<void> {
   switch (road.route) {
     case "/check":
       navigation.toNamed("/check", controller.selectedFileList.some((l) => l.id === road.line) ? road.line : undefined);
       return;
+    case "/address_list":
+    case "/final_check":
+      navigation.toNamed("/check");
+      navigation.toNamed("/address_list", true);
+      // An address that is gone (or a list that did not come) leaves the customer choosing one.
+      if (road.route === "/final_check" && address && address !== "missing") {
+        controller.setSelectedAddress(address);
+        navigation.toNamed("/final_check");
+      }
+      return;
     case "/enter_code":
-    case "/register":
+    case "/register": {
+      // The sign-in screens use the controller home registers once it is drawn.
+      const auth = await registered(AuthController);
+      if (!auth || navigation.currentRoute !== "/home") return; // the customer went on meanwhile
       auth.setOrigin(road.origin);
       if (road.route === "/enter_code") auth.restoreSms(road.phone, road.sentAt);
       if (road.origin === "/check") navigation.toNamed("/check");
       navigation.toNamed("/login", road.origin);
       navigation.toNamed(road.route);
-      return;
-    case "/address_list":
-      navigation.toNamed("/check");
-      navigation.toNamed("/address_list", true);
-      return;
-    case "/final_check": {
-      const { fetchAddress } = await import("../controllers/resume_send");
-      const address = await fetchAddress(road.addressId);
-      if (navigation.currentRoute !== "/home") return; // the customer went on meanwhile
-      navigation.toNamed("/check");
-      navigation.toNamed("/address_list", true);
-      // An address that is gone (or a list that did not come) leaves the customer choosing one.
-      if (address && address !== "missing") {
-        controller.setSelectedAddress(address);
-        navigation.toNamed("/final_check");
-      }
       return;
     }
   }
@@ -110,7 +113,7 @@ async function open(road: KeptRoad, controller: FileHelperController): Promise<v
 let watching = false;
 
 /** Writes the road whenever the top screen, the sign-in, the chosen address or the cart changes. */
-async function keepRoad(): Promise<void> {
+function keepRoad(): void {
   if (watching) return;
   watching = true;
   const preferences = find(PreferencesStore);

@@ -9,10 +9,9 @@ import { priceFromJson } from "../models/price";
 import { sizeFromJson } from "../models/size";
 import { typeFromJson } from "../models/type";
 import { userClassFromJson } from "../models/user";
-import { navigation } from "../platform/navigation";
 import { PreferencesStore } from "../platform/preferences";
 import { find } from "../platform/registry";
-import { reopenRoad } from "../platform/road_keeper";
+import { openHomeAndRoad } from "../platform/road_keeper";
 import { CONNECTION_TEXT, isUnanswered } from "../requests/error_handel_interceptor";
 import { requests, type CallOptions } from "../requests/requests";
 import type { CatalogueBodies } from "../storage/kept_catalogue";
@@ -171,8 +170,7 @@ export class SplashScreenState {
    */
   async toHome(): Promise<void> {
     await this.controller.restoreDraft();
-    navigation.offNamed("/home");
-    await reopenRoad({ offline: offlineStart.offline });
+    await openHomeAndRoad({ offline: offlineStart.offline });
   }
 }
 
