@@ -39,10 +39,16 @@ async function seedAddresses(...list: Partial<StoredAddress>[]): Promise<StoredA
   return out;
 }
 
+/** Opens the app at home: the screen of the order road an earlier case left open is not reopened. */
+async function openAtHome(page: Page): Promise<void> {
+  if (page.url().startsWith(app.service.origin)) await page.evaluate(() => localStorage.removeItem("CapacitorStorage.road"));
+  await openApp(page, app.service);
+}
+
 // The list is reached as a customer reaches it: the home screen's account button (labelled with the
 // signed-in name), then the profile's "آدرس ها" row.
 async function openManagementList(page: Page): Promise<void> {
-  await openApp(page, app.service);
+  await openAtHome(page);
   await waitForRoute(page, "/home");
   await topPage(page).getByRole("button", { name: NAME }).click();
   await waitForRoute(page, "/profile");
@@ -59,7 +65,7 @@ async function editCard(page: Page, title: string): Promise<void> {
 
 // The ordering road: pick a photo on the home screen, continue on the check screen (a token is stored).
 async function openSelectionList(page: Page): Promise<void> {
-  await openApp(page, app.service);
+  await openAtHome(page);
   await waitForRoute(page, "/home");
   // The gallery opens the platform's file chooser.
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), topPage(page).getByRole("button", { name: "انتخاب فایل" }).click()]);

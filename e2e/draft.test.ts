@@ -64,11 +64,20 @@ async function pickNew(page: Page, files: string[]): Promise<void> {
   await expect.poll(() => cards(page).count()).toBe(files.length);
 }
 
-/** Home after a restart, then the kept cart through its entry. */
-async function reopenCart(page: Page, count: number): Promise<string[]> {
-  await waitForRoute(page, "/home");
-  await expect.poll(() => continueEntry(page).textContent()).toBe(`ادامه سفارش (${count} عکس)`);
-  await continueEntry(page).click();
+/**
+ * After a restart: home, then the kept cart through its entry; or the screen of the road the restart
+ * reopened (`reopened`), then back from it to the check screen.
+ */
+async function reopenCart(page: Page, count: number, reopened = "/home"): Promise<string[]> {
+  await waitForRoute(page, reopened);
+  if (reopened === "/home") {
+    await expect.poll(() => continueEntry(page).textContent()).toBe(`ادامه سفارش (${count} عکس)`);
+    await continueEntry(page).click();
+  }
+  while ((await stackRoutes(page)).at(-1) !== "/check") {
+    await overlayGone(page);
+    await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+  }
   await waitForRoute(page, "/check");
   await expect.poll(() => cards(page).count()).toBe(count);
   return checkCards(page);
@@ -112,23 +121,26 @@ describe("a reload at every screen of the road keeps the cart", () => {
     expect(cropBytes.subarray(0, 2).toString("hex")).toBe("ffd8");
 
     await page.reload();
-    expect(await reopenCart(page, 3)).toEqual(before);
+    expect(await reopenCart(page, 3, "/check")).toEqual(before);
     await screenshot(page, "draft_check_restored");
 
     // A second tab of the app finds the same cart.
     const second = await app.context.newPage();
     try {
       await openApp(second, app.service);
-      expect(await reopenCart(second, 3)).toEqual(before);
+      expect(await reopenCart(second, 3, "/check")).toEqual(before);
     } finally {
       await second.close();
     }
   });
 
   // Each step starts on the restored check screen and walks to the screen where the reload falls.
-  const road: Array<{ screen: string; reach: (page: Page) => Promise<void> }> = [
+  // `reopens`: the screen the restart reopens (the crop comes back as the check screen, a new address
+  // as the list it was added from).
+  const road: Array<{ screen: string; reopens: string; reach: (page: Page) => Promise<void> }> = [
     {
       screen: "/crop",
+      reopens: "/check",
       reach: async (page) => {
         await card(page, 1).getByRole("button", { name: "برش", exact: true }).click();
         await topPage(page).locator(".reactEasyCrop_CropArea").waitFor();
@@ -136,6 +148,7 @@ describe("a reload at every screen of the road keeps the cart", () => {
     },
     {
       screen: "/enter_code",
+      reopens: "/enter_code",
       reach: async (page) => {
         await press(page, "ادامه ثبت سفارش");
         await waitForRoute(page, "/login");
@@ -145,13 +158,14 @@ describe("a reload at every screen of the road keeps the cart", () => {
     },
     {
       screen: "/address_add_edit",
+      reopens: "/address_list",
       reach: async (page) => {
         const token = await signInThroughApi(app.service, "09135550001");
         await newCustomer(app.service, "09135550001", token);
         // Signed in from here on: the app reads its session at start-up.
         await page.evaluate((t) => localStorage.setItem("CapacitorStorage.token", t), token);
         await page.reload();
-        await reopenCart(page, 3);
+        await reopenCart(page, 3, "/check");
         await press(page, "ادامه ثبت سفارش");
         await waitForRoute(page, "/address_list");
         await press(page, "اضافه کردن آدرس");
@@ -159,6 +173,7 @@ describe("a reload at every screen of the road keeps the cart", () => {
     },
     {
       screen: "/final_check",
+      reopens: "/final_check",
       reach: async (page) => {
         await press(page, "ادامه ثبت سفارش");
         await waitForRoute(page, "/address_list");
@@ -168,13 +183,13 @@ describe("a reload at every screen of the road keeps the cart", () => {
     },
   ];
 
-  it.each(road)("a reload on $screen brings back the same lines and bytes", async ({ screen, reach }) => {
+  it.each(road)("a reload on $screen brings back the same lines and bytes", async ({ screen, reopens, reach }) => {
     const { page } = app;
     await reach(page);
     await waitForRoute(page, screen);
     await overlayGone(page);
     await page.reload();
-    expect(await reopenCart(page, 3)).toEqual(before);
+    expect(await reopenCart(page, 3, reopens)).toEqual(before);
     const kept = await keptDraft(page);
     expectBytesOfPicked(kept.lines);
     expect(kept.lines.find((l) => l.id === 1)!.crop!.equals(cropBytes)).toBe(true);
@@ -346,6 +361,9 @@ describe("a damaged or missing store never blocks the app", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await openApp(page, service);
+    // Killed on the check screen, the app reopens there; home lies below it.
+    await waitForRoute(page, "/check");
+    await page.goBack();
     await waitForRoute(page, "/home");
     const entry = (await continueEntry(page).count()) > 0 ? ((await continueEntry(page).textContent()) ?? "") : "";
     const shown = Number(/\((\d+) عکس\)/.exec(entry)?.[1] ?? 0);
@@ -394,6 +412,8 @@ describe("a damaged or missing store never blocks the app", () => {
       db.close();
     });
     await page.reload();
+    await waitForRoute(page, "/check");
+    await page.goBack();
     await waitForRoute(page, "/home");
     await notice(page).waitFor();
     const text = (await notice(page).textContent()) ?? "";
@@ -410,7 +430,7 @@ describe("a damaged or missing store never blocks the app", () => {
     // The dropped records are gone from the device: the next start names nothing.
     await expect.poll(async () => (await keptDraft(page)).lines.map((l) => l.id)).toEqual([4]);
     await page.reload();
-    await reopenCart(page, 1);
+    await reopenCart(page, 1, "/check");
     expect(await notice(page).count()).toBe(0);
   });
 

@@ -14,6 +14,7 @@ import {
   press,
   seedSession,
   shortenTimeLimits,
+  stackRoutes,
   takeSendFailure,
   topDialog,
   topPage,
@@ -148,17 +149,17 @@ describe.concurrent("a send broken and pressed again", () => {
         if (approved) service.approve(made[0].id);
       }
       if (restart) {
+        // The restart reopens the final check over the screens below it, with the cart.
         await page.reload();
-        await waitForRoute(page, "/home");
+        await waitForRoute(page, "/final_check");
         await overlayGone(page);
+        await expect.poll(() => topPage(page).locator("article").count()).toBe(photos.length);
       }
-      if (restart === "cart") {
-        // The kept cart carries an unfinished send: home offers to finish it.
-        await press(page, "ادامه ارسال سفارش");
-        await waitForRoute(page, "/check");
-        await overlayGone(page);
-        await toFinalCheck();
-      } else if (restart === "order list") {
+      if (restart === "order list") {
+        while ((await stackRoutes(page)).at(-1) !== "/home") {
+          await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+          await overlayGone(page);
+        }
         await topPage(page).getByRole("button", { name: NAME }).click();
         await waitForRoute(page, "/profile");
         await press(page, "سابقه و پیگیری سفارشات");

@@ -67,7 +67,7 @@ export function buildRoutes(): Record<string, RouteBuilder> {
   return {
     "/splash_screen": () => <SplashScreen />,
     "/home": () => <HomePage />,
-    "/check": () => later(<CheckPage />),
+    "/check": (argument) => later(<CheckPage returnTo={typeof argument === "number" ? argument : null} />),
     "/crop": (argument) => later(<CropPage line={argument as Cart} />),
     "/final_check": () => later(<FinalCheckPage />),
     "/login": (argument) => later(<LoginEnterPhonePage argument={argument} />),

@@ -95,6 +95,13 @@ export class CartDraftKeeper {
     this.opening.catch(() => undefined); // restore reports it
   }
 
+  /** Whether the device holds a kept cart with lines, as the prefetch read it (before it is put back). */
+  async hasKeptLines(): Promise<boolean> {
+    this.prefetch();
+    const opened = await this.opening!.catch(() => null);
+    return opened !== null && opened !== "none" && opened.contents.lines.length > 0;
+  }
+
   /** The lines that make up the draft: the cart, unless its order was sent. */
   get lines(): Cart[] {
     void this.sentRevision;

@@ -90,6 +90,13 @@ describe("FileHelperController", () => {
     expect([c.minLowX, c.minLowY, c.maxHighX, c.maxHighY]).toEqual([591, 300, 2362, 2362]);
   });
 
+  it("a shipping cost set after the lines are priced (a cart kept from before) is in the total", async () => {
+    const c = await controller();
+    await c.setSelectedFile([picture(1800, 1200)]);
+    c.setShippingCost(30000);
+    expect([c.totalPrice, c.finalPrice]).toEqual([10000, 40000]);
+  });
+
   it("minus at count 1 changes nothing; plus doubles the line and the totals", async () => {
     const c = await controller();
     c.setShippingCost(30000);

@@ -1,5 +1,5 @@
 import type { AxiosResponse } from "axios";
-import { action, makeObservable, observable, observableRef } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { User, UserClass, userClassFromJson, userFromJson } from "../models/user";
 import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
@@ -23,6 +23,8 @@ export class AuthController {
   phone: string | null = null;
   code: string | null = null;
   name: string | null = null;
+  /** When the service last sent a code to `phone` (ms since 1970): the wait for a new one counts from it. */
+  smsSentAt: number | null = null;
   /** Bumped whenever the stored session changes, so observers of the controller rebuild. */
   revision = 0;
 
@@ -34,11 +36,13 @@ export class AuthController {
       phone: observable,
       code: observable,
       name: observable,
+      smsSentAt: observable,
       revision: observable,
       setOrigin: action,
       setPhone: action,
       setCode: action,
       setName: action,
+      restoreSms: action,
       notifyListeners: action,
       setLoading: action,
     });
@@ -70,9 +74,17 @@ export class AuthController {
     return this.preferences.containsKey("token");
   }
 
+  /** The code screen reopened after a restart: the number the code went to and when it was sent. */
+  restoreSms(phone: string, sentAt: number): void {
+    this.phone = phone;
+    this.smsSentAt = sentAt;
+  }
+
   async sendSms(): Promise<boolean> {
     const response = await this.busy((r) => r.sendSms(this.phone ?? ""));
-    return response.status === 200;
+    if (response.status !== 200) return false;
+    runInAction(() => (this.smsSentAt = Date.now()));
+    return true;
   }
 
   /** Signs in with the typed phone and code; stores the session on success. */

@@ -40,7 +40,8 @@ export class ErrorHandelInterceptor {
 
   async onError(error: unknown): Promise<AxiosResponse> {
     const failed = (error ?? {}) as ErrorLike;
-    const quiet = (failed.config as { quiet?: boolean } | undefined)?.quiet === true;
+    const config = failed.config as { quiet?: boolean; quietIfUnanswered?: boolean } | undefined;
+    const quiet = config?.quiet === true || (config?.quietIfUnanswered === true && !failed.response);
     if (!quiet) reportCallFailure(failed.response ? "refused" : "network");
     if (quiet && failed.response?.status !== 401) {
       console.log("error " + describe(error));
@@ -77,10 +78,17 @@ function describe(value: unknown): string {
   return String(value);
 }
 
+const unanswered = new WeakSet<AxiosResponse>();
+
+/** Whether `response` stands in for a call that got no answer at all (no line, no service, a time-out). */
+export function isUnanswered(response: AxiosResponse): boolean {
+  return unanswered.has(response);
+}
+
 /** What a caller receives when no response arrived at all. */
 function substituteResponse(config: InternalAxiosRequestConfig | undefined): AxiosResponse {
   const url = baseUrl();
-  return {
+  const response: AxiosResponse = {
     data: "",
     status: 500,
     statusText: "",
@@ -88,4 +96,6 @@ function substituteResponse(config: InternalAxiosRequestConfig | undefined): Axi
     config: config ?? ({ headers: new AxiosHeaders(), url } as InternalAxiosRequestConfig),
     request: { path: url },
   };
+  unanswered.add(response);
+  return response;
 }

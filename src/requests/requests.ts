@@ -15,10 +15,13 @@ const multipart = () => import("./multipart");
 /** `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the customer did not ask for. */
 export interface CallOptions {
   quiet?: boolean;
+  /** Only a call that got no answer at all shows no dialog (the caller has a way on without the line). */
+  quietIfUnanswered?: boolean;
 }
 
 function quietConfig(options: CallOptions): AxiosRequestConfig | undefined {
-  return options.quiet ? ({ quiet: true } as AxiosRequestConfig) : undefined;
+  if (options.quiet) return { quiet: true } as AxiosRequestConfig;
+  return options.quietIfUnanswered ? ({ quietIfUnanswered: true } as AxiosRequestConfig) : undefined;
 }
 
 /** What `saveItem` reads from a cart line. */
@@ -41,24 +44,24 @@ export interface SaveItemLine {
 export class Requests {
   constructor(private readonly client: AxiosInstance) {}
 
-  indexMeta(): Promise<AxiosResponse> {
-    return this.get("meta");
+  indexMeta(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("meta", options);
   }
 
-  indexSize(): Promise<AxiosResponse> {
-    return this.get("size");
+  indexSize(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("size", options);
   }
 
-  indexType(): Promise<AxiosResponse> {
-    return this.get("type");
+  indexType(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("type", options);
   }
 
-  indexPrice(): Promise<AxiosResponse> {
-    return this.get("price");
+  indexPrice(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("price", options);
   }
 
-  userDetails(): Promise<AxiosResponse> {
-    return this.get("user/details");
+  userDetails(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("user/details", options);
   }
 
   indexOrder(state: number, options: CallOptions = {}): Promise<AxiosResponse> {
@@ -126,8 +129,8 @@ export class Requests {
     return this.upload("endOrder/" + decimal(orderId), form, onUploadProgress);
   }
 
-  private get(path: string): Promise<AxiosResponse> {
-    return this.client.get(url(path));
+  private get(path: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.get(url(path), quietConfig(options));
   }
 
   // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes

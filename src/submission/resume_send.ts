@@ -1,6 +1,6 @@
 // "ادامه ارسال" on the order list: back to the final check of the kept cart, with the address the
 // order was made for, so the press there resumes that same order.
-import { addressFromJson } from "../models/address";
+import { addressFromJson, type Address } from "../models/address";
 import type { OrderList } from "../models/order_list";
 import { navigation } from "../ui/navigation";
 import { requests } from "../requests/requests";
@@ -12,17 +12,9 @@ import type { FileHelperController } from "../cart/file_helper_controller";
 export async function resumeSend(controller: FileHelperController, order: OrderList): Promise<boolean> {
   const wanted = order.tblAddressId;
   if (!controller.uploading && controller.selectedAddress?.id !== wanted) {
-    const answer = await requests().getAddress();
-    if (answer.status !== 200) return false;
-    let found;
-    try {
-      found = addressFromJson(answer.data).find((a) => a.id === wanted);
-    } catch (e) {
-      console.log("error " + String(e));
-      showDialogAlert(unreadableAddressesMessage);
-      return false;
-    }
-    if (!found) {
+    const found = await fetchAddress(wanted);
+    if (found === null) return false;
+    if (found === "missing") {
       // The address is gone: the customer picks one, and the cart goes as an order of that address.
       navigation.toNamed("/address_list", true);
       return true;
@@ -31,6 +23,19 @@ export async function resumeSend(controller: FileHelperController, order: OrderL
   }
   navigation.toNamed("/final_check");
   return true;
+}
+
+/** The customer's address `id` from the service; "missing" when the list lacks it, null when no list came. */
+export async function fetchAddress(id: number | null): Promise<Address | "missing" | null> {
+  const answer = await requests().getAddress();
+  if (answer.status !== 200) return null;
+  try {
+    return addressFromJson(answer.data).find((a) => a.id === id) ?? "missing";
+  } catch (e) {
+    console.log("error " + String(e));
+    showDialogAlert(unreadableAddressesMessage);
+    return null;
+  }
 }
 
 /** The order of the send kept with the cart, once the service gave it an id; 0 otherwise. */

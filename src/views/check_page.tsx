@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import redInfo from "../assets/svg/red_info.svg";
 import { askAutoCropAll, autoCropLabel, needsAutoCrop } from "../cart/cart_bulk";
 import { FileHelperController } from "../cart/file_helper_controller";
@@ -42,8 +42,11 @@ interface CheckState {
   gallery: GalleryPicker;
 }
 
-/** "/check": the cart's lines, the photo count and print cost, adding photos and going on to order. */
-export const CheckPage = observer(function CheckPage() {
+/**
+ * "/check": the cart's lines, the photo count and print cost, adding photos and going on to order.
+ * `returnTo`: the line whose crop a restart cut short, brought into view and marked.
+ */
+export const CheckPage = observer(function CheckPage({ returnTo = null }: { returnTo?: number | null }) {
   const [{ preferences, controller, gallery }] = useState<CheckState>(() => ({
     preferences: find(PreferencesStore),
     controller: find(FileHelperController),
@@ -53,8 +56,13 @@ export const CheckPage = observer(function CheckPage() {
   const [body, bodyRef] = useScrollBody(controller.scrollController);
   const cards = useRef<VirtualCardsHandle | null>(null);
   // The card "اعمال اجباری" pointed at; marked while it still needs its action.
-  const [marked, setMarked] = useState<number | null>(null);
+  const [marked, setMarked] = useState<number | null>(returnTo);
   const [view, setView] = useCheckView(preferences, lines.length);
+  useEffect(() => {
+    const at = returnTo === null ? -1 : lines.findIndex((l) => l.id === returnTo);
+    if (at >= 0 && body) cards.current?.scrollToIndex(at);
+    // Once, when the list can scroll: the customer scrolls on from there.
+  }, [body]);
 
   const choosePhoto = async () => {
     const files = await gallery.pickMultiImage();
@@ -109,7 +117,7 @@ export const CheckPage = observer(function CheckPage() {
               estimate={estimateCard}
               handle={cards}
               render={(line) => (
-                <div className="check-card-slot" data-attention={line.id === marked && needsAction(line) ? "" : undefined}>
+                <div className="check-card-slot" data-attention={line.id === marked && (needsAction(line) || line.id === returnTo) ? "" : undefined}>
                   {line.acceptedForPrint === true ? <ItemCheckEdit line={line} controller={controller} /> : <ItemCheckLow line={line} controller={controller} />}
                 </div>
               )}

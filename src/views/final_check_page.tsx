@@ -10,6 +10,7 @@ import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { CostRows } from "../widgets/cost_rows";
+import { CutSendNotice } from "../widgets/cut_send_notice";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
@@ -108,6 +109,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
         total={Constant.commaPrice(controller.finalPrice) + " تومان"}
         action={<ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder()} />}
       >
+        <CutSendNotice controller={controller} onResume={() => void continueOrder()} />
         <div className="row-between">
           <strong>مجموع</strong>
           <span>{lines.length + " عکس"}</span>

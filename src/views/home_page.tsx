@@ -3,52 +3,22 @@ import { useEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
-import { metaFromJson, type Meta } from "../models/meta";
+import { readHomeSettings, type HomeSettings } from "../controllers/home_settings";
 import { userClassFromJson } from "../models/user";
 import { GalleryPicker } from "../platform/gallery";
 import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find, put } from "../platform/registry";
-import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
 import { ButtonNormal } from "../widgets/button_normal";
 import { ButtonStroke } from "../widgets/button_stroke";
 import { Carousel } from "../widgets/carousel";
 import { showDialogAsk } from "../widgets/dialog_ask";
 import { Logo, ProfileIcon } from "../widgets/icons";
+import { OfflineMark } from "../widgets/offline_mark";
 import { DialogProgress } from "../widgets/progress";
 import "./home_page.css";
 
-export interface HomeSettings {
-  sliderImages: string[];
-  introText: string | null;
-  shippingCost: number | null;
-}
-
-/** What the home screen takes from the stored settings list. */
-export function readHomeSettings(stored: string | null): HomeSettings {
-  const out: HomeSettings = { sliderImages: [], introText: null, shippingCost: null };
-  let list: Meta[] = [];
-  try {
-    list = stored === null ? [] : metaFromJson(JSON.parse(stored));
-  } catch (e) {
-    console.log("error " + String(e));
-  }
-  for (const m of list) {
-    const key = typeof m.key === "string" ? m.key : "";
-    if (key.includes("shipping_cost")) {
-      const cost = typeof m.value === "number" ? m.value : Number(m.value);
-      if (Number.isInteger(cost)) out.shippingCost = cost;
-      else console.log("error shipping_cost is not a whole number: " + String(m.value));
-    }
-    if (key.includes("slider")) {
-      // A page without a value gets an empty address, as an absent image path does everywhere.
-      out.sliderImages.push(Constant.getImg(m.value === null || m.value === undefined ? null : String(m.value)));
-    }
-    if (key === "firstPage") out.introText = m.value === null || m.value === undefined ? null : String(m.value);
-  }
-  return out;
-}
 
 /** The account button's label: the signed-in user's name (empty without one), else the sign-in text. */
 export function accountLabel(preferences: PreferencesStore): string {
@@ -167,6 +137,7 @@ export const HomePage = observer(function HomePage() {
           </button>
         }
       />
+      <OfflineMark />
       <div className="page-body home-body">
         {unpaid > 0 && (
           <div className="card home-unpaid">

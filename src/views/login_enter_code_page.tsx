@@ -43,7 +43,7 @@ export const LoginEnterCodePage = observer(function LoginEnterCodePage() {
       buttonText="ورود"
       onPressed={onPressed}
       loading={authController.loading}
-      footer={<ResendCode onResend={() => authController.sendSms()} />}
+      footer={<ResendCode sentAt={authController.smsSentAt} onResend={() => authController.sendSms()} />}
     >
       <TextInput
         label="کد تایید"

@@ -2,22 +2,24 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../cart/file_helper_controller";
+import type { AxiosResponse } from "axios";
+import { applySettings, keepCatalogue, keptCatalogue, offlineStart } from "../controllers/offline_start";
 import { metaFromJson, metaToJson, type Meta } from "../models/meta";
 import { priceFromJson } from "../models/price";
 import { sizeFromJson } from "../models/size";
 import { typeFromJson } from "../models/type";
 import { userClassFromJson } from "../models/user";
-import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
-import { requests } from "../requests/requests";
+import { openHomeAndRoad } from "../controllers/road_keeper";
+import { CONNECTION_TEXT, isUnanswered } from "../requests/error_handel_interceptor";
+import { requests, type CallOptions } from "../requests/requests";
+import type { CatalogueBodies } from "../storage/kept_catalogue";
 import { runTimeSettings } from "../utils/run_time_settings";
+import { showDialogAlert } from "../widgets/dialog_alert";
 import { ButtonNormal } from "../widgets/button_normal";
 import { Logo } from "../widgets/icons";
 import "./splash_page.css";
-
-/** The settings the start-up needs, in the order they are looked up. */
-const requiredKeys = ["dialogSize", "dialogType", "about_us", "dialog_send", "support", "dialog_cut", "dialog_end", "check_page", "second_password"] as const;
 
 /**
  * The start-up chain: settings, sizes, types, prices and, when signed in, the account and the unpaid
@@ -29,12 +31,19 @@ export class SplashScreenState {
   private started = false;
   private readonly controller = find(FileHelperController);
   private readonly preferences = find(PreferencesStore);
+  /** The answers of this run, kept as the catalogue for a start without a line. */
+  private bodies: Partial<CatalogueBodies> = {};
+  /** With a catalogue to fall back on, a call that gets no answer shows no dialog (home opens instead). */
+  private calls: CallOptions = {};
 
   constructor() {
-    makeAutoObservable<SplashScreenState, "controller" | "preferences" | "started">(this, {
+    makeAutoObservable<SplashScreenState, "controller" | "preferences" | "started" | "bodies" | "calls" | "stopped">(this, {
       controller: false,
       preferences: false,
       started: false,
+      bodies: false,
+      calls: false,
+      stopped: false,
       getMeta: false,
       getSize: false,
       getType: false,
@@ -62,20 +71,31 @@ export class SplashScreenState {
     this.failed = true;
   }
 
+  /**
+   * A step did not get its 200. Without any answer, home may still open from the kept catalogue;
+   * otherwise the screen offers its retry (after the dialog a quiet call held back).
+   */
+  private async stopped(response: AxiosResponse): Promise<void> {
+    if (this.calls.quietIfUnanswered && isUnanswered(response)) {
+      if (await offlineStart.begin(this.controller, this.preferences)) return void this.toHome();
+      showDialogAlert(CONNECTION_TEXT);
+    }
+    this.fail();
+  }
+
   async getMeta(): Promise<void> {
+    this.calls = keptCatalogue(this.preferences) ? { quietIfUnanswered: true } : {};
+    this.bodies = {};
     this.preferences.remove("meta");
     console.log("get Meta");
-    const response = await requests().indexMeta();
-    if (response.status !== 200) return this.fail();
+    const response = await requests().indexMeta(this.calls);
+    if (response.status !== 200) return this.stopped(response);
     let list: Meta[];
     try {
       list = metaFromJson(response.data);
-      for (const key of requiredKeys) {
-        const entry = list.find((m) => m.key === key);
-        if (!entry) throw new Error(`setting "${key}" is missing`);
-        if (key !== "dialog_end") runTimeSettings.set(key, entry.value);
-      }
+      applySettings(list);
       this.preferences.setString("meta", metaToJson(list));
+      this.bodies.meta = response.data;
     } catch (e) {
       return this.fail(e);
     }
@@ -83,13 +103,14 @@ export class SplashScreenState {
   }
 
   async getSize(): Promise<void> {
-    const response = await requests().indexSize();
-    if (response.status !== 200) return this.fail();
+    const response = await requests().indexSize(this.calls);
+    if (response.status !== 200) return this.stopped(response);
     try {
       const sizes = sizeFromJson(response.data);
       // Every new line takes the first size: without sizes no photo could be graded.
       if (sizes.length === 0) throw new Error("the service sent no sizes");
       void this.controller.setSizes(sizes);
+      this.bodies.sizes = response.data;
     } catch (e) {
       return this.fail(e);
     }
@@ -97,10 +118,11 @@ export class SplashScreenState {
   }
 
   async getType(): Promise<void> {
-    const response = await requests().indexType();
-    if (response.status !== 200) return this.fail();
+    const response = await requests().indexType(this.calls);
+    if (response.status !== 200) return this.stopped(response);
     try {
       this.controller.setTypes(typeFromJson(response.data));
+      this.bodies.types = response.data;
     } catch (e) {
       return this.fail(e);
     }
@@ -108,10 +130,11 @@ export class SplashScreenState {
   }
 
   async getPrice(): Promise<void> {
-    const response = await requests().indexPrice();
-    if (response.status !== 200) return this.fail();
+    const response = await requests().indexPrice(this.calls);
+    if (response.status !== 200) return this.stopped(response);
     try {
       this.controller.setPrices(priceFromJson(response.data));
+      keepCatalogue(this.preferences, { ...(this.bodies as Omit<CatalogueBodies, "prices">), prices: response.data });
     } catch (e) {
       return this.fail(e);
     }
@@ -122,8 +145,8 @@ export class SplashScreenState {
   }
 
   async getDetail(): Promise<void> {
-    const response = await requests().userDetails();
-    if (response.status !== 200) return this.fail();
+    const response = await requests().userDetails(this.calls);
+    if (response.status !== 200) return this.stopped(response);
     try {
       const user = userClassFromJson(response.data);
       this.preferences.setString("userdata", JSON.stringify(user.toJson()));
@@ -134,17 +157,20 @@ export class SplashScreenState {
   }
 
   async getOrder(): Promise<void> {
-    const response = await requests().indexOrder(2);
-    if (response.status !== 200) return this.fail();
+    const response = await requests().indexOrder(2, this.calls);
+    if (response.status !== 200) return this.stopped(response);
     if (!Array.isArray(response.data)) return this.fail("the orders answer is not a list");
     runTimeSettings.setLastUnpaidCount(response.data.length);
     void this.toHome();
   }
 
-  /** The cart kept on the device comes back before home is shown (it needs the catalogue). */
+  /**
+   * The cart kept on the device comes back before home is shown (it needs the catalogue); then the
+   * screen of the order road the customer was on opens over home.
+   */
   async toHome(): Promise<void> {
     await this.controller.restoreDraft();
-    navigation.offNamed("/home");
+    await openHomeAndRoad({ offline: offlineStart.offline });
   }
 }
 

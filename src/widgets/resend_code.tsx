@@ -17,16 +17,19 @@ export function secondsShown(ms: number): number {
 }
 
 export interface ResendCodeProps {
+  /** When the code now awaited was sent (ms since 1970); the wait counts from then, also after a restart. */
+  sentAt?: number | null;
   /** Sends a new code; true when the service sent it, which starts the wait again. */
   onResend: () => Promise<boolean>;
 }
 
 /**
  * Under the code field: the time left until a new code may be asked for, then "ارسال مجدد کد". The
- * wait starts when the screen opens, right after the first code went out.
+ * wait starts when the code went out (when the screen opens, without `sentAt`).
  */
-export function ResendCode({ onResend }: ResendCodeProps) {
-  const [deadline, setDeadline] = useState(() => Date.now() + RESEND_AFTER_MS);
+export function ResendCode({ sentAt, onResend }: ResendCodeProps) {
+  // A send time "after now" (a clock set back) counts as now: the wait never grows past a minute.
+  const [deadline, setDeadline] = useState(() => Math.min(sentAt ?? Date.now(), Date.now()) + RESEND_AFTER_MS);
   const [now, setNow] = useState(() => Date.now());
   const leftMs = deadline - now;
   const waiting = leftMs > 0;
