@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppUnderTest, askButtonColours, chooseOption, openApp, screenshot, seedSession, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, askButtonColours, chooseOption, openAtHome as openHome, screenshot, seedSession, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 import { PHOTOS_DIR } from "../testing/fixtures";
 
 const NAME = "مشتری آزمایشی";
@@ -39,11 +39,7 @@ async function seedAddresses(...list: Partial<StoredAddress>[]): Promise<StoredA
   return out;
 }
 
-/** Opens the app at home: the screen of the order road an earlier case left open is not reopened. */
-async function openAtHome(page: Page): Promise<void> {
-  if (page.url().startsWith(app.service.origin)) await page.evaluate(() => localStorage.removeItem("CapacitorStorage.road"));
-  await openApp(page, app.service);
-}
+const openAtHome = (page: Page) => openHome(page, app.service);
 
 // The list is reached as a customer reaches it: the home screen's account button (labelled with the
 // signed-in name), then the profile's "آدرس ها" row.

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS_DIR } from "../testing/fixtures";
-import { chooseOption, jpegSize, keptDraft, openApp, overlayGone, pickFromGallery, press, revealCard, screenshot, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { chooseOption, jpegSize, keptDraft, openAtHome, overlayGone, pickFromGallery, press, revealCard, screenshot, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 
 // Face-aware auto-crop and the fit with a white border on the check screen, against the reference
 // service. Its 20x20 size is square (middle 1181x1181): a tall print for a landscape group.
@@ -85,7 +85,7 @@ describe("faces and the white border on the check screen", () => {
   it("auto-crop says where the faces cannot all fit; the border fit is kept, can be taken back, and reaches the service as the padded JPEG", async () => {
     const { page, service } = app;
     const group = await withBlankPage(largeGroup);
-    await openApp(page, service);
+    await openAtHome(page, service);
     await waitForRoute(page, "/home");
     await overlayGone(page);
     await pickFromGallery(page, "انتخاب فایل", [group, PHOTOS_DIR + "exif6_1200x800.jpg"]);
@@ -125,9 +125,8 @@ describe("faces and the white border on the check screen", () => {
     await mark(turned).waitFor();
     await turned.scrollIntoViewIfNeeded();
     await screenshot(page, "faces_border_card");
+    // The reload reopens the check screen, with the kept cart.
     await page.reload();
-    await waitForRoute(page, "/home");
-    await topPage(page).getByRole("button", { name: "ادامه سفارش (2 عکس)", exact: true }).click();
     await waitForRoute(page, "/check");
     await overlayGone(page);
     const restored = await revealCard(topPage(page), 2);
@@ -161,7 +160,7 @@ describe("faces and the white border on the check screen", () => {
     const photo = readFileSync(new URL(name, FACES));
     const path = join(dir, name);
     writeFileSync(path, photo);
-    await openApp(page, service);
+    await openAtHome(page, service);
     await waitForRoute(page, "/home");
     await overlayGone(page);
     await pickFromGallery(page, "انتخاب فایل", [path]);

@@ -48,6 +48,12 @@ export async function openApp(page: Page, service: RunningService): Promise<void
   await page.goto(service.origin + "/");
 }
 
+/** Opens the app at home: the screen of the order road an earlier case left open is not reopened. */
+export async function openAtHome(page: Page, service: RunningService): Promise<void> {
+  if (page.url().startsWith(service.origin)) await page.evaluate(() => localStorage.removeItem("CapacitorStorage.road"));
+  await openApp(page, service);
+}
+
 /**
  * Signs a phone in through the service's API and stores the token the way the app does, so a test
  * can start signed in. Returns the token.

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gaussianBlur } from "../src/analysis/photo_measures";
-import { type AppUnderTest, clearDraft, openApp, pickFromGallery, revealCard, screenshot, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, clearDraft, openAtHome, pickFromGallery, revealCard, screenshot, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 
 const FACES = resolve(import.meta.dirname, "..", "fixtures", "faces");
 let app: AppUnderTest;
@@ -53,7 +53,7 @@ async function freshCart(page: Page, files: string[]): Promise<Locator> {
   await page.goto(app.service.origin + "/");
   await page.evaluate(() => localStorage.clear());
   await clearDraft(page, app.service.origin);
-  await openApp(page, app.service);
+  await openAtHome(page, app.service);
   await waitForRoute(page, "/home");
   await pickFromGallery(page, "انتخاب فایل", files);
   await waitForRoute(page, "/check");
@@ -115,9 +115,8 @@ describe("the check screen looks at the photos", () => {
     await expect.poll(() => check.getByRole("region", { name: "این عکس تکراری است" }).count()).toBe(0);
     // Kept on the device: after a reload the answer stands.
     await expect.poll(() => keptMarks(page).then((m) => m.filter((x) => x?.keptDuplicate).length)).toBe(2);
+    // The reload reopens the check screen, with the kept cart.
     await page.reload();
-    await waitForRoute(page, "/home");
-    await topPage(page).getByRole("button", { name: /^ادامه سفارش/ }).click();
     await waitForRoute(page, "/check");
     const again = topPage(page);
     await card(again, 3).waitFor();

@@ -6,7 +6,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { launchBrowser, phoneContext } from "./chromium";
-import { overlayGone, pickFromGallery, press, screenshot, seedSession, topDialog, topPage, uploadTries, waitForRoute, watchUploadProgress, type DrawnPhoto } from "./helpers";
+import { overlayGone, pickFromGallery, press, screenshot, seedSession, stackRoutes, topDialog, topPage, uploadTries, waitForRoute, watchUploadProgress, type DrawnPhoto } from "./helpers";
 import { newCustomer } from "../testing/order_fixtures";
 
 // The line falls while the photo archive goes up (Chromium itself taken offline), and comes back.
@@ -279,9 +279,15 @@ describe.concurrent("a send whose line falls part-way", () => {
       // The one order stays open, its photos not yet arrived.
       expect(service.allOrders().map((o) => o.archive_at)).toEqual([null]);
 
+      // The next start reopens the final check, which says the send was cut; home offers to finish it too.
       await page.reload();
-      await waitForRoute(page, "/home");
+      await waitForRoute(page, "/final_check");
       await overlayGone(page);
+      await topPage(page).getByText("ارسال این سفارش کامل نشده است").waitFor();
+      while ((await stackRoutes(page)).at(-1) !== "/home") {
+        await topPage(page).getByRole("button", { name: "بازگشت" }).click();
+        await overlayGone(page);
+      }
       const offer = topPage(page).getByRole("button", { name: "ادامه ارسال سفارش", exact: true });
       await offer.waitFor();
       await screenshot(page, "home_unfinished_send");
