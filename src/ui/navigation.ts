@@ -27,6 +27,7 @@ export class Navigation {
   private routes: Record<string, RouteBuilder> = {};
   private nextKey = 1;
   private backInterceptors: Array<() => void> = [];
+  private leaveGuards = new Map<number, () => void>();
 
   constructor() {
     makeObservable<Navigation, "push">(this, {
@@ -103,7 +104,21 @@ export class Navigation {
     if (interceptor) return interceptor();
     const top = this.stack[this.stack.length - 1];
     if (top?.kind === "dialog" && !top.dismissible) return;
+    const guard = top?.kind === "page" ? this.leaveGuards.get(top.key) : undefined;
+    if (guard) return guard();
     this.back();
+  }
+
+  /**
+   * While registered, the system back key on that page (with no dialog above it) calls `ask` instead
+   * of leaving: the page has work the customer may not mean to walk away from. Returns the function
+   * that unregisters it.
+   */
+  guardLeave(pageKey: number, ask: () => void): () => void {
+    this.leaveGuards.set(pageKey, ask);
+    return () => {
+      if (this.leaveGuards.get(pageKey) === ask) this.leaveGuards.delete(pageKey);
+    };
   }
 
   /**

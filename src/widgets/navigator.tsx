@@ -5,6 +5,7 @@ import { navigation } from "../ui/navigation";
 import { namesLeftOut, notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
+import { SendPill } from "./send_pill";
 import { showNamesSheet } from "./names_sheet";
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
@@ -57,6 +58,7 @@ export const Navigator = observer(function Navigator() {
         ) : null,
       )}
       <NotificationBarView />
+      <SendPill />
     </>
   );
 });
