@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page, Route } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { workerBrowser } from "./chromium";
 import {
@@ -191,24 +191,32 @@ describe("a send the customer leaves", () => {
     expect(await pill(page).count()).toBe(0);
   });
 
-  it("a send that fails while away says so on the pill, whose tap leads back to the final check, where it completes", { timeout: 180_000 }, async () => {
-    const { page, cdp } = await toFinalCheck("09125550002");
-    // The archive's first try is answered with a failure once the customer has left.
-    let failNext: (() => Promise<void>) | null = null;
-    let tries = 0;
-    await page.route("**/app/api/endOrder/*", async (route) => {
-      if (++tries > 1) return route.continue();
-      await new Promise<void>((resolve) => (failNext = async () => (await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "خطای داخلی سرور" }) }), resolve())));
-    });
+  it("while away, a fallen line shows as a wait and a refusal as a failure on the pill, whose tap leads back to where the send completes", { timeout: 180_000 }, async () => {
+    const { page } = await toFinalCheck("09125550002");
+    // Every try of the archive is held until the test decides how it goes.
+    const held: Route[] = [];
+    await page.route("**/app/api/endOrder/*", (route) => void held.push(route));
+    const nextTry = async () => {
+      await expect.poll(() => held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+      return held.shift()!;
+    };
     await press(page, "ثبت سفارش");
-    await expect.poll(() => failNext !== null, { timeout: 60_000 }).toBe(true);
+    const first = await nextTry();
     await back(page);
     await answer(page, "خروج");
     await waitForRoute(page, "/address_list");
     await pill(page).waitFor();
-    await failNext!();
 
-    // The reason comes as the alert every failed answer brings; the pill keeps the way back.
+    // The line falls: the send waits for it, and says so on the pill; then it tries again by itself.
+    await first.abort("internetdisconnected");
+    await page.locator('[data-send-pill="waiting"]').waitFor();
+    expect(await page.locator(".dialog-route").count()).toBe(0);
+    await settledShot(page, "send_pill_waiting");
+    const second = await nextTry();
+    await page.locator('[data-send-pill="running"]').waitFor();
+
+    // Refused: the reason comes as the alert every failed answer brings; the pill keeps the way back.
+    await second.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "خطای داخلی سرور" }) });
     expect(await takeAlert(page)).toBe("خطای داخلی سرور");
     await page.locator('[data-send-pill="failed"]').waitFor();
     expect(await topPage(page).getAttribute("data-route")).toBe("/address_list");
@@ -217,11 +225,18 @@ describe("a send the customer leaves", () => {
     await waitForRoute(page, "/final_check");
     expect(await pill(page).count()).toBe(0);
 
-    await cdp.send("Network.emulateNetworkConditions", OPEN);
+    // Pressed again, it resumes; a leave question still open when it ends closes under the end dialog.
     await press(page, "ثبت سفارش");
+    const third = await nextTry();
+    await back(page);
+    await topDialog(page).getByText(QUESTION, { exact: true }).waitFor();
+    await third.continue();
     await topDialog(page).getByRole("button", { name: "پیگیری سفارشات", exact: true }).waitFor({ timeout: 60_000 });
+    expect(await page.getByText(QUESTION, { exact: true }).count()).toBe(0);
+    expect(await page.locator(".dialog-route").count()).toBe(1);
     const orders = app!.service.allOrders();
     expect(orders.map((o) => o.state)).toEqual([1]);
+    expect(await topDialog(page).locator(".dialog-note").textContent()).toBe("شماره سفارش: " + orders[0].id);
     expect(app!.service.storedPhotos(orders[0].id)).toEqual(photos.map((p) => p.bytes));
     expect(await pill(page).count()).toBe(0);
   });

@@ -119,6 +119,16 @@ describe("back and the system back key", () => {
     expect(asked).toEqual(["/b"]);
   });
 
+  it("closeDialog closes that dialog even under another, and nothing once it is gone", () => {
+    nav.toNamed("/b");
+    const first = nav.dialog(createElement("div"), { dismissible: true });
+    dialog(false);
+    nav.closeDialog(first);
+    expect(shape()).toEqual(["/a", "/b", "fixed-dialog"]);
+    nav.closeDialog(first);
+    expect(shape()).toEqual(["/a", "/b", "fixed-dialog"]);
+  });
+
   it("a page element is created once per push, not per read", () => {
     nav.toNamed("/b");
     const first = nav.stack[1];
