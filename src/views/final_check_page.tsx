@@ -60,7 +60,15 @@ function backToProgress(): void {
 async function continueOrder(controller: FileHelperController): Promise<void> {
   const supervisor = sendSupervisor();
   if (supervisor.active) return;
-  sendAway.began(ROUTE, { get share() { return supervisor.paused?.progress ?? controller.uploadProgress; }, get waiting() { return supervisor.paused !== null; } }, backToProgress);
+  const running = {
+    get share() {
+      return supervisor.paused?.progress ?? controller.uploadProgress;
+    },
+    get waiting() {
+      return supervisor.paused !== null;
+    },
+  };
+  sendAway.began(ROUTE, running, backToProgress);
   let order: Awaited<ReturnType<typeof supervisor.start>>;
   try {
     order = await supervisor.start();
