@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useState } from "react";
 import { navigation } from "../ui/navigation";
 import { sendAway } from "../ui/send_away";
+import { followVisible } from "./follow_visible";
 import "./send_pill.css";
 
 /** Room between the visible page's app bar (or the top of the screen) and the pill. */
@@ -40,15 +41,7 @@ export const SendPill = observer(function SendPill() {
       const bar = visible.querySelector(".app-bar");
       setTop((bar ? bar.getBoundingClientRect().bottom : host.getBoundingClientRect().top) - host.getBoundingClientRect().top + GAP);
     };
-    place();
-    const resized = typeof ResizeObserver !== "undefined" ? new ResizeObserver(place) : null;
-    const bar = document.querySelector(".route:not([aria-hidden]) .app-bar");
-    if (bar) resized?.observe(bar);
-    window.addEventListener("resize", place);
-    return () => {
-      resized?.disconnect();
-      window.removeEventListener("resize", place);
-    };
+    return followVisible(".app-bar", place);
   }, [shown, pageKey]);
 
   // A dialog on top is not covered: the pill waits under it, as the notices do.
