@@ -179,7 +179,7 @@ describe("final check screen", () => {
     expect(await page.locator(".dialog-route").count()).toBe(0);
   });
 
-  it("the back key leaves the screen during the upload; the run goes on and its end dialog still opens", async () => {
+  it("the back key leaves the screen during the upload once the customer says so; the run goes on and its end dialog opens from the pill", async () => {
     const { page } = app;
     await reachFinalCheck(page, photos.slice(0, 2).map((p) => p.path));
     const items = new Gate(page, "**/app/api/itemOrder");
@@ -187,9 +187,12 @@ describe("final check screen", () => {
     await press(page, "ثبت سفارش");
     await items.waitFor(1);
     await page.goBack();
+    await topDialog(page).getByRole("button", { name: "خروج", exact: true }).click();
     await waitForRoute(page, "/address_list");
     await items.open();
 
+    // Ended away from its screen, the send waits on the pill for a tap instead of opening over this one.
+    await page.locator('[data-send-pill="sent"]').click({ timeout: 60_000 });
     const dialog = topDialog(page);
     await dialog.getByRole("button", { name: "صفحه اصلی", exact: true }).waitFor({ timeout: 60_000 });
     await dialog.getByRole("button", { name: "صفحه اصلی", exact: true }).click();

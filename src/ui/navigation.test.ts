@@ -97,6 +97,38 @@ describe("back and the system back key", () => {
     expect(shape()).toEqual(["/a"]);
   });
 
+  it("a leave guard asks instead of leaving its own page only, after a dialog above it is closed, until unregistered", () => {
+    nav.toNamed("/b");
+    const asked: string[] = [];
+    const stop = nav.guardLeave(nav.currentPageKey!, () => asked.push("/b"));
+    dialog(true);
+    nav.systemBack(); // the dialog closes; the page is not left
+    expect(shape()).toEqual(["/a", "/b"]);
+    expect(asked).toEqual([]);
+    nav.systemBack();
+    expect(shape()).toEqual(["/a", "/b"]);
+    expect(asked).toEqual(["/b"]);
+    // A page above the guarded one leaves as usual.
+    nav.toNamed("/c");
+    nav.systemBack();
+    expect(shape()).toEqual(["/a", "/b"]);
+    // back() itself is what the guard's "leave" answer calls: never held.
+    stop();
+    nav.systemBack();
+    expect(shape()).toEqual(["/a"]);
+    expect(asked).toEqual(["/b"]);
+  });
+
+  it("closeDialog closes that dialog even under another, and nothing once it is gone", () => {
+    nav.toNamed("/b");
+    const first = nav.dialog(createElement("div"), { dismissible: true });
+    dialog(false);
+    nav.closeDialog(first);
+    expect(shape()).toEqual(["/a", "/b", "fixed-dialog"]);
+    nav.closeDialog(first);
+    expect(shape()).toEqual(["/a", "/b", "fixed-dialog"]);
+  });
+
   it("a page element is created once per push, not per read", () => {
     nav.toNamed("/b");
     const first = nav.stack[1];

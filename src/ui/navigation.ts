@@ -27,6 +27,7 @@ export class Navigation {
   private routes: Record<string, RouteBuilder> = {};
   private nextKey = 1;
   private backInterceptors: Array<() => void> = [];
+  private leaveGuards = new Map<number, () => void>();
 
   constructor() {
     makeObservable<Navigation, "push">(this, {
@@ -39,6 +40,7 @@ export class Navigation {
       back: action,
       until: action,
       dialog: action,
+      closeDialog: action,
       reset: action,
       push: action,
     });
@@ -93,8 +95,17 @@ export class Navigation {
     while (this.stack.length > 1 && this.stack[this.stack.length - 1].kind === "dialog") this.stack.pop();
   }
 
-  dialog(element: ReactElement, options: { dismissible?: boolean } = {}): void {
-    this.push({ kind: "dialog", key: this.nextKey++, element, dismissible: options.dismissible ?? true });
+  /** Opens a dialog on top; yields its key, for `closeDialog`. */
+  dialog(element: ReactElement, options: { dismissible?: boolean } = {}): number {
+    const key = this.nextKey++;
+    this.push({ kind: "dialog", key, element, dismissible: options.dismissible ?? true });
+    return key;
+  }
+
+  /** Closes that dialog wherever it is in the stack (a question that no longer holds); nothing if gone. */
+  closeDialog(key: number): void {
+    const i = this.stack.findIndex((e) => e.kind === "dialog" && e.key === key);
+    if (i >= 0) this.stack.splice(i, 1);
   }
 
   /** The system back key and the browser back button: a dialog that is not dismissible ignores them. */
@@ -103,7 +114,21 @@ export class Navigation {
     if (interceptor) return interceptor();
     const top = this.stack[this.stack.length - 1];
     if (top?.kind === "dialog" && !top.dismissible) return;
+    const guard = top?.kind === "page" ? this.leaveGuards.get(top.key) : undefined;
+    if (guard) return guard();
     this.back();
+  }
+
+  /**
+   * While registered, the system back key on that page (with no dialog above it) calls `ask` instead
+   * of leaving: the page has work the customer may not mean to walk away from. Returns the function
+   * that unregisters it.
+   */
+  guardLeave(pageKey: number, ask: () => void): () => void {
+    this.leaveGuards.set(pageKey, ask);
+    return () => {
+      if (this.leaveGuards.get(pageKey) === ask) this.leaveGuards.delete(pageKey);
+    };
   }
 
   /**

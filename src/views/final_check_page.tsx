@@ -5,6 +5,7 @@ import { megabytes, photosTakenEarlier, timeLeftText } from "../submission/order
 import { pausedMessage, sendSupervisor } from "../submission/send_supervisor";
 import type { Address } from "../models/address";
 import { navigation } from "../ui/navigation";
+import { sendAway } from "../ui/send_away";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
 import { AppBar } from "../widgets/app_bar";
@@ -15,6 +16,7 @@ import { showDialogAsk } from "../widgets/dialog_ask";
 import { ItemFinalCheckEdit } from "../widgets/item_final_check_edit";
 import { DialogProgress } from "../widgets/progress";
 import { DialogUploadProgress } from "../widgets/progress_upload";
+import { useLeaveGuard } from "../widgets/send_leave";
 import { DialogSendPaused } from "../widgets/send_paused";
 import { SummaryPanel } from "../widgets/summary_panel";
 import { useScrollBody, VirtualCards } from "../widgets/virtual_cards";
@@ -45,13 +47,42 @@ export function showDialogEndOrder(orderId?: number | null, message = endOrderMe
   });
 }
 
+const ROUTE = "/final_check";
+
+/** Back to this screen, where the send's progress (or its resume) is: the pill's tap. */
+function backToProgress(): void {
+  if (navigation.stack.some((e) => e.kind === "page" && e.name === ROUTE)) navigation.until((route) => route === ROUTE);
+  else navigation.toNamed(ROUTE);
+}
+
 /**
  * Runs the submission. The run belongs to the controller and its supervisor, not to this screen: if the
- * customer leaves the screen meanwhile it goes on, and the end dialog still opens when the order is accepted.
+ * customer leaves the screen meanwhile it goes on under the pill, and its end waits on the pill instead
+ * of opening a dialog over another screen.
  */
-async function continueOrder(): Promise<void> {
-  const order = await sendSupervisor().start();
-  if (order) showDialogEndOrder(order.id, photosTakenEarlier(order) ? takenEarlierMessage : endOrderMessage);
+async function continueOrder(controller: FileHelperController): Promise<void> {
+  const supervisor = sendSupervisor();
+  if (supervisor.active) return;
+  const running = {
+    get share() {
+      return supervisor.paused?.progress ?? controller.uploadProgress;
+    },
+    get waiting() {
+      return supervisor.paused !== null;
+    },
+  };
+  sendAway.began(ROUTE, running, backToProgress);
+  let order: Awaited<ReturnType<typeof supervisor.start>>;
+  try {
+    order = await supervisor.start();
+  } catch (e) {
+    sendAway.ended(null);
+    throw e;
+  }
+  const here = navigation.currentRoute === ROUTE;
+  const open = order ? () => showDialogEndOrder(order.id, photosTakenEarlier(order) ? takenEarlierMessage : endOrderMessage) : backToProgress;
+  sendAway.ended(here ? null : { sent: !!order, open, seenAt: order ? "/order_list" : ROUTE });
+  if (here && order) open();
 }
 
 /** While a send waits for the line to come back. */
@@ -85,11 +116,13 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
 
   // The archive entries do not depend on the order: start on them while the customer reads the screen.
   useEffect(() => {
-    controller.prepareArchive();
+    // Back through the pill during a send: its entries are taken already.
+    if (!sendSupervisor().active) controller.prepareArchive();
     return () => controller.dropPreparedArchive();
   }, [controller]);
 
   const [body, bodyRef] = useScrollBody(controller.scrollController);
+  useLeaveGuard(sendSupervisor().active);
 
   const lines = controller.selectedFileList;
   return (
@@ -107,9 +140,9 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
         label="جمع سفارش"
         count={lines.length + " عکس"}
         total={Constant.commaPrice(controller.finalPrice) + " تومان"}
-        action={<ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder()} />}
+        action={<ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />}
       >
-        <CutSendNotice controller={controller} onResume={() => void continueOrder()} />
+        <CutSendNotice controller={controller} onResume={() => void continueOrder(controller)} />
         <div className="row-between">
           <strong>مجموع</strong>
           <span>{lines.length + " عکس"}</span>
@@ -119,7 +152,7 @@ export const FinalCheckPage = observer(function FinalCheckPage() {
           <span className="gray final-check-address-text">{addressText(controller.selectedAddress)}</span>
         </div>
         <CostRows print={controller.totalPrice} shipping={controller.shippingCost} total={controller.finalPrice} />
-        <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder()} />
+        <ButtonNormal width={Infinity} text="ثبت سفارش" onPressed={() => void continueOrder(controller)} />
       </SummaryPanel>
       {controller.loading && <DialogProgress />}
       <UploadOverlay controller={controller} />

@@ -5,6 +5,8 @@ import { navigation } from "../ui/navigation";
 import { namesLeftOut, notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
+import { followVisible } from "./follow_visible";
+import { SendPill } from "./send_pill";
 import { showNamesSheet } from "./names_sheet";
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
@@ -57,6 +59,7 @@ export const Navigator = observer(function Navigator() {
         ) : null,
       )}
       <NotificationBarView />
+      <SendPill />
     </>
   );
 });
@@ -88,31 +91,9 @@ const NotificationBarView = observer(function NotificationBarView() {
       // Without a panel the notice keeps its place from the stylesheet, 16 px above the bottom.
       setMaxHeight(Math.max(48, (floor ?? area.bottom - 16) - NOTICE_GAP - ceiling - NOTICE_GAP));
     };
-    // The panel grows and shrinks with its page (a button appears, the keyboard opens).
-    const resized = typeof ResizeObserver !== "undefined" ? new ResizeObserver(place) : null;
-    // A screen that is still loading has no panel yet: the notice moves up once the panel is drawn.
-    let arrival: MutationObserver | null = null;
-    const follow = () => {
-      const panel = findPanel();
-      place();
-      if (panel) {
-        resized?.observe(panel);
-        arrival?.disconnect();
-        arrival = null;
-      } else if (!arrival && typeof MutationObserver !== "undefined") {
-        const route = document.querySelector(".route:not([aria-hidden])");
-        if (!route) return;
-        arrival = new MutationObserver(() => findPanel() && follow());
-        arrival.observe(route, { childList: true, subtree: true });
-      }
-    };
-    follow();
-    window.addEventListener("resize", place);
-    return () => {
-      resized?.disconnect();
-      arrival?.disconnect();
-      window.removeEventListener("resize", place);
-    };
+    // The panel grows and shrinks with its page (a button appears, the keyboard opens); a screen that
+    // is still loading has no panel yet: the notice moves up once the panel is drawn.
+    return followVisible(":is(.bottom-panel, [data-bottom-panel])", place);
   }, [notice, pageKey]);
   // A dialog on top (the notice's own list among them) is not covered: the notice waits under it.
   const top = navigation.stack[navigation.stack.length - 1];
