@@ -13,7 +13,9 @@ import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import { offerWhileUnchanged } from "./cart_undo";
-import type { OrderSubmission, SentLine } from "../submission/order_submission";
+import type { OrderSubmission } from "../submission/order_submission";
+import { sendStateFrom } from "../submission/send_state";
+import { freezeLine, type SentLine } from "../submission/sent_line";
 
 type SubmissionModule = typeof import("../submission/order_submission");
 
@@ -96,7 +98,7 @@ export class FileHelperController implements CartOwner {
 
   /** Loads the sending unit (once) and gives it, its send state kept with the cart on the device. */
   async loadSubmission(): Promise<OrderSubmission> {
-    const { OrderSubmission, sendStateFrom } = await this.submissionCode();
+    const { OrderSubmission } = await this.submissionCode();
     if (!this.submission) {
       const unit = new OrderSubmission(this);
       // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
@@ -152,7 +154,7 @@ export class FileHelperController implements CartOwner {
   /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
   async uploadFiles(order: Order, lines?: readonly SentLine[]): Promise<boolean> {
     const cart = this.selectedFileList.slice();
-    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), this.submissionCode()]);
+    const unit = await this.loadSubmission();
     return (await unit.registerItems(order, lines ?? cart.map(freezeLine))) === 200;
   }
 
@@ -164,7 +166,7 @@ export class FileHelperController implements CartOwner {
   /** The encrypted archive of the lines' full photos, one entry per line in order. */
   async zipFiles(order: Order, lines?: readonly SentLine[]): Promise<Blob> {
     const cart = this.selectedFileList.slice();
-    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), this.submissionCode()]);
+    const unit = await this.loadSubmission();
     return unit.pack(order.id ?? 0, (lines ?? cart.map(freezeLine)).map((l) => l.photo));
   }
 
@@ -538,7 +540,7 @@ export class FileHelperController implements CartOwner {
 
   private async cancelAbandoned(kept: unknown): Promise<void> {
     try {
-      const abandoned = (await this.submissionCode()).sendStateFrom(kept);
+      const abandoned = sendStateFrom(kept);
       if (abandoned?.orderId) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
     } catch (e) {
       console.log("error " + String(e));
