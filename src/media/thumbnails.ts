@@ -1,6 +1,7 @@
 // Small previews of cart photos. They are made in workers (never a full-size decode on the UI
 // thread, never a full-size picture kept), only when a card asks for one, at most a few at a time,
 // newest request first, so the cards in view come out first while the list scrolls.
+import { WorkerChannel } from "../utils/worker_channel";
 import type { ThumbnailReply, ThumbnailRequest } from "./thumbnail_job";
 
 export interface ThumbnailHandle {
@@ -17,9 +18,8 @@ interface Entry {
 }
 
 interface Slot {
-  worker: Worker;
-  busy: Job | null;
-  fail: ((err: unknown) => void) | null;
+  channel: WorkerChannel<ThumbnailRequest, ThumbnailReply>;
+  busy: boolean;
 }
 
 interface Job {
@@ -48,7 +48,6 @@ class ThumbnailStore {
   private queue: Job[] = [];
   private workers: Slot[] = [];
   private running = 0;
-  private nextId = 1;
   private readonly parallel = Math.max(1, Math.min(2, (typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2) - 1));
 
   /** An object URL of a preview of `blob`, whose shown size is width×height. */
@@ -164,38 +163,22 @@ class ThumbnailStore {
       return req.blob;
     }
     const slot = this.idleWorker();
-    return new Promise<Blob>((resolve, reject) => {
-      const id = this.nextId++;
-      slot.busy = job;
-      const onMessage = (event: MessageEvent<ThumbnailReply>) => {
-        if (event.data.id !== id) return;
-        slot.worker.removeEventListener("message", onMessage);
-        slot.busy = null;
-        slot.fail = null;
-        if (event.data.blob) resolve(event.data.blob);
-        else reject(new Error(event.data.error));
-      };
-      slot.fail = (err) => {
-        slot.worker.removeEventListener("message", onMessage);
-        reject(err);
-      };
-      slot.worker.addEventListener("message", onMessage);
-      slot.worker.postMessage({ id, ...req } satisfies ThumbnailRequest);
-    });
+    slot.busy = true;
+    const reply = await slot.channel.request(req);
+    slot.busy = false;
+    if (reply.blob) return reply.blob;
+    throw new Error(reply.error);
   }
 
   private idleWorker(): Slot {
-    const idle = this.workers.find((w) => w.busy === null);
+    const idle = this.workers.find((w) => !w.busy);
     if (idle) return idle;
     const worker = new Worker(new URL("./thumbnail_worker.ts", import.meta.url), { type: "module" });
-    const slot: Slot = { worker, busy: null, fail: null };
     // A worker that dies fails its job and is replaced on the next request.
-    worker.addEventListener("error", (event) => {
-      event.preventDefault();
-      this.workers = this.workers.filter((w) => w !== slot);
-      worker.terminate();
-      slot.fail?.(new Error("thumbnail worker failed: " + event.message));
-    });
+    const slot: Slot = {
+      channel: new WorkerChannel(worker, "thumbnail worker", () => (this.workers = this.workers.filter((w) => w !== slot))),
+      busy: false,
+    };
     this.workers.push(slot);
     return slot;
   }
