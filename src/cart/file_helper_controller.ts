@@ -428,10 +428,7 @@ export class FileHelperController implements CartOwner {
 
   /** False while any line is below the smallest size, of grade 0 or needs a mandatory crop. */
   checkFiles(): boolean {
-    for (const line of this.selectedFileList) {
-      if (line.acceptedForPrint !== true || line.cutRequired || line.quality === 0) return false;
-    }
-    return true;
+    return !this.selectedFileList.some((line) => line.blocksOrder);
   }
 
   /** Lines whose size and type have no entry in the price table (they cost 0 and cannot be ordered). */

@@ -1,23 +1,11 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { OrderList } from "../models/order_list";
+import { STATE_AWAITING_PAYMENT, stateList } from "../models/order_state";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { noteOrderIds } from "../submission/known_orders";
 
-/** The state text of an order awaiting payment, as the service writes it. */
-export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";
-
-/** Filter labels; a label's index is the filter code sent to the service. */
-export const stateList: readonly string[] = [
-  "تمام سفارشات (بدون فیلتر)",
-  "در انتظار تایید",
-  "در انتظار پرداخت",
-  "در حال چاپ",
-  "ارسال شده",
-  "تحویل داده شده",
-  "لغو شده",
-];
 
 // The order decoders come with the first listing (fetched beside its call), not with the home screen.
 const orderListCode = () => import("../models/order_list");

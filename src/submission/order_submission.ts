@@ -7,18 +7,19 @@ import type { Address } from "../models/address";
 import type { Cart } from "../cart/cart";
 import { Order } from "../models/order";
 import { orderListFromJson, type OrderList } from "../models/order_list";
+import { PAST_APPROVAL, STATE_CANCELLED } from "../models/order_state";
 import { archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/archive";
 import { archiveOuterKey } from "../platform/config";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { knownOrderFloor, noteOrderIds } from "./known_orders";
-import { adoptable, afterRefusal, PAST_APPROVAL, registeredLines, STATE_CANCELLED } from "./order_resume";
+import { adoptable, afterRefusal, registeredLines } from "./order_resume";
 import { PreviewsAhead } from "./previews_ahead";
 import { archiveFailure, decodeCreatedOrder, failureMessage, previewFailure, SubmissionError } from "./send_failures";
 import { entryEstimate } from "./send_progress";
 import { cartKey, markTakenEarlier, MemorySendStateStore, sendStateFrom, type SendState, type SendStateStore } from "./send_state";
-import { freezeLine, photoOf, type SentLine } from "./sent_line";
+import { freezeLine, type SentLine } from "./sent_line";
 
 /** What the submission reads from the cart controller. */
 export interface SubmissionOwner {
@@ -79,7 +80,7 @@ export class OrderSubmission {
 
   /** Previews and archive entries of the cart, made while the customer reads the final check. */
   prepare(): void {
-    const photos = this.owner.selectedFileList.map(photoOf);
+    const photos = this.owner.selectedFileList.map((l) => l.currentImage);
     this.previews.prepare(photos);
     const keys = this.keysOrNull();
     if (!keys) return; // the send itself reports the key

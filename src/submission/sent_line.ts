@@ -22,12 +22,6 @@ export interface SentLine extends SaveItemLine {
   readonly photo: Blob;
 }
 
-export function photoOf(line: Cart): Blob {
-  const bytes = line.cropped ? line.croppedBytes : line.photoBytes;
-  // A line always carries its bytes once graded; the picked file is the same photo.
-  return bytes ?? line.file;
-}
-
 export function freezeLine(line: Cart): SentLine {
   return Object.freeze({
     height: line.height,
@@ -39,6 +33,6 @@ export function freezeLine(line: Cart): SentLine {
     file: line.file,
     size: line.size,
     type: line.type,
-    photo: photoOf(line),
+    photo: line.currentImage,
   });
 }

@@ -31,8 +31,7 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
 }
 
-/** A line the order cannot pass: below every size, of grade 0, or waiting for a mandatory crop. */
-const needsAction = (line: Cart) => line.acceptedForPrint !== true || line.cutRequired || line.quality === 0;
+const needsAction = (line: Cart) => line.blocksOrder;
 
 /** First guesses of the cards' heights (each is measured once drawn). */
 const estimateCard = (line: Cart) => (line.acceptedForPrint !== true ? 230 : line.quality === 0 ? 300 : 390);
