@@ -14,9 +14,9 @@ import { fewNames, notificationBar, type NamedFiles } from "../ui/notification_b
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
 import { CROP_JPEG_QUALITY } from "../utils/crop_rotation_image/crop_editor_helper";
-import { showDialogAsk } from "../widgets/dialog_ask";
 import { offerWhileUnchanged, restoreLines, snapshotLines } from "./cart_undo";
 import type { FileHelperController } from "./file_helper_controller";
+import { ask } from "../ui/dialogs";
 
 export const autoCropLabel = "برش خودکار همه";
 export const applyAllLabel = "اعمال به همه";
@@ -134,7 +134,7 @@ export function askAutoCropAll(controller: FileHelperController): void {
     navigation.back();
     void autoCropAll(controller, editImage, how);
   };
-  showDialogAsk({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
+  ask({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
 }
 
 // ---- One size or type for every line ----
@@ -307,7 +307,7 @@ function showBulkResult(controller: FileHelperController, what: string, r: BulkR
 export function askSizeForAll(controller: FileHelperController, size: Size): void {
   const plan = planSizeForAll(controller, size);
   if (plan.changing.length === 0) return showNothingToChange(String(size));
-  showDialogAsk({
+  ask({
     message: sizeQuestion(plan),
     positiveText: "اعمال",
     negativeText: "برگشت",
@@ -323,7 +323,7 @@ export function askSizeForAll(controller: FileHelperController, size: Size): voi
 export function askTypeForAll(controller: FileHelperController, type: Type): void {
   const plan = planTypeForAll(controller, type);
   if (plan.changing.length === 0) return showNothingToChange(String(type));
-  showDialogAsk({
+  ask({
     message: typeQuestion(plan),
     positiveText: "اعمال",
     negativeText: "برگشت",

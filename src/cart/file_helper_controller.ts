@@ -9,13 +9,13 @@ import { navigation } from "../ui/navigation";
 import { fewNames, notificationBar } from "../ui/notification_bar";
 import { ScrollController } from "../ui/scroll_controller";
 import { AppColor } from "../utils/app_color";
-import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import { offerWhileUnchanged } from "./cart_undo";
 import type { OrderSubmission } from "../submission/order_submission";
 import { sendStateFrom } from "../submission/send_state";
 import { freezeLine, type SentLine } from "../submission/sent_line";
+import { ask } from "../ui/dialogs";
 
 type SubmissionModule = typeof import("../submission/order_submission");
 
@@ -456,7 +456,7 @@ export class FileHelperController implements CartOwner {
 
   /** Asks first; "حذف" removes the line and closes the dialog. */
   removeItem(line: Cart): void {
-    showDialogAsk({
+    ask({
       message: "از حذف آیتم انتخاب شده اطمینان دارید؟",
       positiveText: "حذف",
       negativeText: "برگشت",

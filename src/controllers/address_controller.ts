@@ -4,8 +4,7 @@ import { asObject } from "../models/json";
 import { navigation } from "../ui/navigation";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
-import { showDialogAlert } from "../widgets/dialog_alert";
-import { showDialogAsk } from "../widgets/dialog_ask";
+import { ask, tell } from "../ui/dialogs";
 
 export const unreadableAddressesMessage = "آدرس ها دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
@@ -40,7 +39,7 @@ export class AddressController {
       runInAction(() => (this.loadFailed = list === null));
       if (response.status !== 200) return;
       // Without a word the customer would take the empty list for having no addresses.
-      if (!list) showDialogAlert(unreadableAddressesMessage);
+      if (!list) tell(unreadableAddressesMessage);
       else runInAction(() => this.addresses.splice(0, this.addresses.length, ...list));
     } finally {
       runInAction(() => (this.loading = false));
@@ -78,7 +77,7 @@ export class AddressController {
 
   /** Asks first; the address goes only when the service confirms. */
   removeItem(address: Address): void {
-    showDialogAsk({
+    ask({
       message: "از حذف آدرس انتخاب شده اطمینان دارید؟",
       positiveText: "حذف",
       negativeText: "برگشت",

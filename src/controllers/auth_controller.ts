@@ -6,7 +6,7 @@ import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
 import { requests, type Requests } from "../requests/requests";
-import { showDialogAlert } from "../widgets/dialog_alert";
+import { tell } from "../ui/dialogs";
 
 // Shown only when the service said 200 but sent something that is not an account record.
 const unreadableAnswer = "پاسخ سرور قابل خواندن نبود. لطفا دوباره تلاش کنید";
@@ -139,7 +139,7 @@ export class AuthController {
     } catch (e) {
       // The error names the bad field only, never the body (which may hold the token).
       console.log("error " + (e instanceof Error ? e.message : "decode"));
-      showDialogAlert(unreadableAnswer);
+      tell(unreadableAnswer);
       return null;
     }
   }

@@ -3,8 +3,8 @@ import type { OrderList } from "../models/order_list";
 import { STATE_AWAITING_PAYMENT, stateList } from "../models/order_state";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { noteOrderIds } from "../submission/known_orders";
+import { tell } from "../ui/dialogs";
 
 
 // The order decoders come with the first listing (fetched beside its call), not with the home screen.
@@ -65,7 +65,7 @@ export class OrderController {
     } catch (e) {
       // A body of the wrong shape keeps the cards the customer already sees.
       console.log("error " + String(e));
-      showDialogAlert(unreadableOrdersMessage);
+      tell(unreadableOrdersMessage);
       runInAction(() => (this.loadFailed = true));
       return false;
     }

@@ -12,7 +12,6 @@ import { archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/arc
 import { archiveOuterKey } from "../platform/config";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { knownOrderFloor, noteOrderIds } from "./known_orders";
 import { adoptable, afterRefusal, registeredLines } from "./order_resume";
 import { PreviewsAhead } from "./previews_ahead";
@@ -20,6 +19,7 @@ import { archiveFailure, decodeCreatedOrder, failureMessage, previewFailure, Sub
 import { entryEstimate } from "./send_progress";
 import { cartKey, markTakenEarlier, MemorySendStateStore, sendStateFrom, type SendState, type SendStateStore } from "./send_state";
 import { freezeLine, type SentLine } from "./sent_line";
+import { tell } from "../ui/dialogs";
 
 /** What the submission reads from the cart controller. */
 export interface SubmissionOwner {
@@ -132,7 +132,7 @@ export class OrderSubmission {
       return saved ? await this.resume(lines, checked, cart, saved) : await this.fresh(lines, checked, cart);
     } catch (e) {
       console.log("error " + String(e));
-      showDialogAlert(failureMessage(e));
+      tell(failureMessage(e));
       return undefined;
     } finally {
       runInAction(() => {

@@ -4,9 +4,9 @@ import { addressFromJson } from "../models/address";
 import type { OrderList } from "../models/order_list";
 import { navigation } from "../ui/navigation";
 import { requests } from "../requests/requests";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { unreadableAddressesMessage } from "../controllers/address_controller";
 import type { FileHelperController } from "../cart/file_helper_controller";
+import { tell } from "../ui/dialogs";
 
 /** Opens the final check for the unfinished send of `order`; false when it could not be opened. */
 export async function resumeSend(controller: FileHelperController, order: OrderList): Promise<boolean> {
@@ -19,7 +19,7 @@ export async function resumeSend(controller: FileHelperController, order: OrderL
       found = addressFromJson(answer.data).find((a) => a.id === wanted);
     } catch (e) {
       console.log("error " + String(e));
-      showDialogAlert(unreadableAddressesMessage);
+      tell(unreadableAddressesMessage);
       return false;
     }
     if (!found) {
