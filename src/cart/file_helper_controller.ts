@@ -155,7 +155,7 @@ export class FileHelperController implements CartOwner {
   async uploadFiles(order: Order, lines?: readonly SentLine[]): Promise<boolean> {
     const cart = this.selectedFileList.slice();
     const unit = await this.loadSubmission();
-    return (await unit.registerItems(order, lines ?? cart.map(freezeLine))) === 200;
+    return (await unit.registerItems(order, lines ?? cart.map(freezeLine))).ok;
   }
 
   /** A strongly compressed JPEG preview of a photo (both sides at least 70 px, quality 10, no EXIF). */

@@ -2,6 +2,7 @@ import { makeObservable, observableRef, observableShallow, action, runInAction }
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
 import { navigation } from "../ui/navigation";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
 import { ask, tell } from "../ui/dialogs";
@@ -34,10 +35,10 @@ export class AddressController {
   async getAddress(): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = await requests().getAddress();
-      const list = response.status === 200 ? decodeOrLog(() => addressFromJson(response.data)) : null;
+      const response = answerOf(await requests().getAddress());
+      const list = response.ok ? decodeOrLog(() => addressFromJson(response.data)) : null;
       runInAction(() => (this.loadFailed = list === null));
-      if (response.status !== 200) return;
+      if (!response.ok) return;
       // Without a word the customer would take the empty list for having no addresses.
       if (!list) tell(unreadableAddressesMessage);
       else runInAction(() => this.addresses.splice(0, this.addresses.length, ...list));
@@ -53,8 +54,8 @@ export class AddressController {
     runInAction(() => (this.loading = true));
     let saved: Address | null;
     try {
-      const response = await requests().editAddress(current);
-      if (response.status !== 200) return false;
+      const response = answerOf(await requests().editAddress(current));
+      if (!response.ok) return false;
       saved = decodeOrLog(() => Address.fromJson(asObject(response.data, "address")));
     } finally {
       runInAction(() => (this.loading = false));
@@ -94,8 +95,8 @@ export class AddressController {
   async removeConfirmed(address: Address): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = await requests().removeAddress(address.id ?? 0);
-      if (response.status !== 200) return;
+      const response = answerOf(await requests().removeAddress(address.id ?? 0));
+      if (!response.ok) return;
       runInAction(() => {
         const at = this.addresses.findIndex((a) => a.equals(address));
         if (at >= 0) this.addresses.splice(at, 1);

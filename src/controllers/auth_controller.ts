@@ -5,6 +5,7 @@ import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
+import { answerOf, type Answer } from "../requests/answer";
 import { requests, type Requests } from "../requests/requests";
 import { tell } from "../ui/dialogs";
 
@@ -72,14 +73,14 @@ export class AuthController {
 
   async sendSms(): Promise<boolean> {
     const response = await this.busy((r) => r.sendSms(this.phone ?? ""));
-    return response.status === 200;
+    return response.ok;
   }
 
   /** Signs in with the typed phone and code; stores the session on success. */
   async login(): Promise<User | null> {
     const response = await this.busy((r) => r.userLogin(this.phone ?? "", this.code ?? ""));
     let user: User | null = null;
-    if (response.status === 200) {
+    if (response.ok) {
       user = this.decode(() => userFromJson(response.data));
       if (user && typeof user.token === "string") {
         this.preferences.setString("token", user.token);
@@ -98,7 +99,7 @@ export class AuthController {
   /** Sends the typed name; on success the returned record replaces "userdata". */
   async changeProfile(): Promise<UserClass | null> {
     const response = await this.busy((r) => r.userChangeProfile(this.name ?? ""));
-    if (response.status !== 200) return null;
+    if (!response.ok) return null;
     const user = this.decode(() => userClassFromJson(response.data));
     if (!user) return null;
     this.preferences.setString("userdata", JSON.stringify(user.toJson()));
@@ -117,17 +118,17 @@ export class AuthController {
   /** Asks the service to end the session. The caller removes the stored keys after a true result. */
   async logout(): Promise<boolean> {
     const response = await this.busy((r) => r.userLogout());
-    return response.status === 200;
+    return response.ok;
   }
 
   private setLoading(loading: boolean): void {
     this.loading = loading;
   }
 
-  private async busy(send: (r: Requests) => Promise<AxiosResponse>): Promise<AxiosResponse> {
+  private async busy(send: (r: Requests) => Promise<AxiosResponse>): Promise<Answer> {
     this.setLoading(true);
     try {
-      return await send(requests());
+      return answerOf(await send(requests()));
     } finally {
       this.setLoading(false);
     }

@@ -4,7 +4,8 @@ import { STATE_AWAITING_PAYMENT, stateList } from "../models/order_state";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { noteOrderIds } from "../submission/known_orders";
-import { tell } from "../ui/dialogs";
+import { answerOf } from "../requests/answer";
+import { tell, tellProblem } from "../ui/dialogs";
 
 
 // The order decoders come with the first listing (fetched beside its call), not with the home screen.
@@ -48,15 +49,17 @@ export class OrderController {
     this.loading = true;
     let response;
     try {
-      response = await requests().indexOrder(state);
+      // The listing's own failure is worded here, after the overlay is gone.
+      response = answerOf(await requests().indexOrder(state, { toldByCaller: true }));
     } finally {
       runInAction(() => {
         this.listingsRunning--;
         this.loading = this.listingsRunning > 0;
       });
     }
-    if (response.status !== 200) {
+    if (!response.ok) {
       runInAction(() => (this.loadFailed = true));
+      tellProblem(response.problem);
       return false;
     }
     let list: OrderList[];
@@ -86,8 +89,8 @@ export class OrderController {
   /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */
   async findOrder(id: number | null): Promise<OrderList | null> {
     const decoder = orderListCode();
-    const response = await requests().indexOrder(0);
-    if (response.status !== 200) return null;
+    const response = answerOf(await requests().indexOrder(0));
+    if (!response.ok) return null;
     try {
       return (await decoder).orderListFromJson(response.data).find((o) => o.id === id) ?? null;
     } catch (e) {
@@ -101,13 +104,13 @@ export class OrderController {
     const decoder = import("../models/order");
     let response;
     try {
-      response = await requests().cancelOrder(order.id as number);
+      response = answerOf(await requests().cancelOrder(order.id as number));
     } finally {
       runInAction(() => {
         this.canceling = false;
       });
     }
-    if (response.status !== 200) return false;
+    if (!response.ok) return false;
     try {
       (await decoder).orderFromJson(response.data);
     } catch (e) {

@@ -12,13 +12,18 @@ import type { MultipartBody } from "./multipart";
 // The multipart writer comes with the first upload, not with the start-up calls.
 const multipart = () => import("./multipart");
 
-/** `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the customer did not ask for. */
+/**
+ * `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the
+ * customer did not ask for. `toldByCaller`: the caller shows the problem's message (`answerOf`).
+ */
 export interface CallOptions {
   quiet?: boolean;
+  toldByCaller?: boolean;
 }
 
 function quietConfig(options: CallOptions): AxiosRequestConfig | undefined {
-  return options.quiet ? ({ quiet: true } as AxiosRequestConfig) : undefined;
+  if (!options.quiet && !options.toldByCaller) return undefined;
+  return { ...(options.quiet ? { quiet: true } : {}), ...(options.toldByCaller ? { toldByCaller: true } : {}) } as AxiosRequestConfig;
 }
 
 /** What `saveItem` reads from a cart line. */
@@ -36,7 +41,7 @@ export interface SaveItemLine {
 
 /**
  * Every call of the service. Each returns the raw response and never throws for an HTTP or network
- * failure: the interceptor has shown the dialog and resolved the call; callers check for 200.
+ * failure: the interceptor has resolved the call and found the words; callers read it with `answerOf`.
  */
 export class Requests {
   constructor(private readonly client: AxiosInstance) {}

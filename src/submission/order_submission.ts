@@ -1,7 +1,6 @@
 // Sending a cart as an order: the checks made before anything is created, previews made ahead, the
 // item calls one after another, the archive, a progress weighted by bytes, and the state of a send in
 // flight, so that pressing "ثبت سفارش" again resumes the same order instead of creating a second one.
-import type { AxiosResponse } from "axios";
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import type { Address } from "../models/address";
 import type { Cart } from "../cart/cart";
@@ -10,6 +9,7 @@ import { orderListFromJson, type OrderList } from "../models/order_list";
 import { PAST_APPROVAL, STATE_CANCELLED } from "../models/order_state";
 import { archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/archive";
 import { archiveOuterKey } from "../platform/config";
+import { answerOf, type Answer, type Problem } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { knownOrderFloor, noteOrderIds } from "./known_orders";
@@ -30,8 +30,8 @@ export interface SubmissionOwner {
 }
 
 /** An answer that says the order cannot take this (it is gone, closed, or the upload is wrong). */
-function refused(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
+function refused({ status }: Problem): boolean {
+  return status !== null && status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
 }
 
 class Refused extends Error {}
@@ -218,8 +218,8 @@ export class OrderSubmission {
 
   /** The customer's orders as listed now, or null when the list did not come (the interceptor said why). */
   private async listOrders(): Promise<OrderList[] | null> {
-    const listed = await requests().indexOrder(0);
-    if (listed.status !== 200) return null;
+    const listed = answerOf(await requests().indexOrder(0));
+    if (!listed.ok) return null;
     let list: OrderList[];
     try {
       list = orderListFromJson(listed.data);
@@ -237,9 +237,9 @@ export class OrderSubmission {
     } else {
       // Kept before the call: if its answer is lost, the next press looks for the order it made.
       await this.keep({ cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: knownOrderFloor() } });
-      const created = await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost });
-      if (created.status !== 200) {
-        if (refused(created.status)) await this.keep(null); // refused outright: no order was made
+      const created = answerOf(await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost }));
+      if (!created.ok) {
+        if (refused(created.problem)) await this.keep(null); // refused outright: no order was made
         return undefined;
       }
       const order = decodeCreatedOrder(created.data);
@@ -268,15 +268,15 @@ export class OrderSubmission {
     let itemsDone = 0;
     const report = (archiveSent: number) => this.setProgress((itemsDone + archiveSent) / (itemBytes + archiveSize));
 
-    const status = await this.registerItems(order, lines, from, async (i) => {
+    const items = await this.registerItems(order, lines, from, async (i) => {
       state = { ...state, itemsRegistered: i + 1 };
       // Not waited for: the next try reads from the list what the order holds.
       void this.keep(state);
       itemsDone += previews[i].size + ITEM_OVERHEAD;
       report(0);
     });
-    if (status !== 200) {
-      if (refused(status)) throw new Refused();
+    if (!items.ok) {
+      if (refused(items.problem)) throw new Refused();
       return undefined; // the state says where to go on from
     }
     runInAction(() => (this.uploadIndex = lines.length + 1));
@@ -286,7 +286,7 @@ export class OrderSubmission {
     const started = Date.now();
     let rate: number | null = null;
     runInAction(() => (this.archiveBytes = { sent: 0, total: archive.size }));
-    const ended = await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
+    const ended = answerOf(await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
       const sent = Math.round(fraction * archive.size);
       report(sent);
       const seconds = (Date.now() - started) / 1000;
@@ -300,28 +300,29 @@ export class OrderSubmission {
         // Shown once the rate has settled: after a few seconds and a few percent.
         this.secondsLeft = left !== null && seconds >= 3 && fraction >= 0.03 && fraction < 1 ? left : null;
       });
-    });
-    if (ended.status === 200) {
+    }));
+    if (ended.ok) {
       await this.finished();
       return order;
     }
-    if (refused(ended.status)) throw new Refused();
+    if (refused(ended.problem)) throw new Refused();
     return undefined;
   }
 
   /**
    * Registers lines[from..] as items of the order, one call after the other as the service expects,
    * and stops at the first that fails (the next try goes on from there, so items stay in cart order).
-   * Yields 200, or the status of the call that failed.
+   * Yields the answer of the call that failed, or of the last one.
    */
-  async registerItems(order: Order, lines: readonly SentLine[], from = 0, registered?: (i: number) => Promise<void>): Promise<number> {
+  async registerItems(order: Order, lines: readonly SentLine[], from = 0, registered?: (i: number) => Promise<void>): Promise<Answer> {
+    let answer: Answer = { ok: true, data: null, status: 200 };
     for (let i = from; i < lines.length; i++) {
       runInAction(() => (this.uploadIndex = i + 1));
-      const answer = await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order);
-      if (answer.status !== 200) return answer.status;
+      answer = answerOf(await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order));
+      if (!answer.ok) return answer;
       await registered?.(i);
     }
-    return 200;
+    return answer;
   }
 
   setProgress(fraction: number): void {
@@ -347,8 +348,8 @@ export class OrderSubmission {
 
   /** Cancels an order of an abandoned send with the customer's own cancel, telling nobody. */
   async cancelQuietly(orderId: number): Promise<void> {
-    const r: AxiosResponse = await requests().cancelOrder(orderId, { quiet: true });
-    console.log("result " + (r.status === 200));
+    const r = answerOf(await requests().cancelOrder(orderId, { quiet: true }));
+    console.log("result " + r.ok);
   }
 
   /** Everything that can be known before the service is asked for anything. */

@@ -3,6 +3,7 @@
 import { addressFromJson } from "../models/address";
 import type { OrderList } from "../models/order_list";
 import { navigation } from "../ui/navigation";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { unreadableAddressesMessage } from "../controllers/address_controller";
 import type { FileHelperController } from "../cart/file_helper_controller";
@@ -12,8 +13,8 @@ import { tell } from "../ui/dialogs";
 export async function resumeSend(controller: FileHelperController, order: OrderList): Promise<boolean> {
   const wanted = order.tblAddressId;
   if (!controller.uploading && controller.selectedAddress?.id !== wanted) {
-    const answer = await requests().getAddress();
-    if (answer.status !== 200) return false;
+    const answer = answerOf(await requests().getAddress());
+    if (!answer.ok) return false;
     let found;
     try {
       found = addressFromJson(answer.data).find((a) => a.id === wanted);

@@ -41,3 +41,8 @@ export function tell(message: string): void {
 export function ask(question: Question): void {
   plugged().ask(question);
 }
+
+/** Shows a failed call's words, when it has any (a quiet call or a held connection alert has none). */
+export function tellProblem(problem: { readonly message: string | null }): void {
+  if (problem.message !== null) tell(problem.message);
+}
