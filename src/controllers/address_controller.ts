@@ -5,7 +5,7 @@ import { navigation } from "../ui/navigation";
 import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
-import { ask, tell } from "../ui/dialogs";
+import { ask, tell, tellProblem } from "../ui/dialogs";
 
 export const unreadableAddressesMessage = "آدرس ها دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
@@ -35,7 +35,8 @@ export class AddressController {
   async getAddress(): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = answerOf(await requests().getAddress());
+      const response = answerOf(await requests().getAddress({ toldByCaller: true }));
+      if (!response.ok) tellProblem(response.problem);
       const list = response.ok ? decodeOrLog(() => addressFromJson(response.data)) : null;
       runInAction(() => (this.loadFailed = list === null));
       if (!response.ok) return;
@@ -54,8 +55,11 @@ export class AddressController {
     runInAction(() => (this.loading = true));
     let saved: Address | null;
     try {
-      const response = answerOf(await requests().editAddress(current));
-      if (!response.ok) return false;
+      const response = answerOf(await requests().editAddress(current, { toldByCaller: true }));
+      if (!response.ok) {
+        tellProblem(response.problem);
+        return false;
+      }
       saved = decodeOrLog(() => Address.fromJson(asObject(response.data, "address")));
     } finally {
       runInAction(() => (this.loading = false));
@@ -95,8 +99,11 @@ export class AddressController {
   async removeConfirmed(address: Address): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = answerOf(await requests().removeAddress(address.id ?? 0));
-      if (!response.ok) return;
+      const response = answerOf(await requests().removeAddress(address.id ?? 0, { toldByCaller: true }));
+      if (!response.ok) {
+        tellProblem(response.problem);
+        return;
+      }
       runInAction(() => {
         const at = this.addresses.findIndex((a) => a.equals(address));
         if (at >= 0) this.addresses.splice(at, 1);

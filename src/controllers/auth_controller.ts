@@ -6,8 +6,8 @@ import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
 import { answerOf, type Answer } from "../requests/answer";
-import { requests, type Requests } from "../requests/requests";
-import { tell } from "../ui/dialogs";
+import { requests, type CallOptions, type Requests } from "../requests/requests";
+import { tell, tellProblem } from "../ui/dialogs";
 
 // Shown only when the service said 200 but sent something that is not an account record.
 const unreadableAnswer = "پاسخ سرور قابل خواندن نبود. لطفا دوباره تلاش کنید";
@@ -72,13 +72,13 @@ export class AuthController {
   }
 
   async sendSms(): Promise<boolean> {
-    const response = await this.busy((r) => r.sendSms(this.phone ?? ""));
+    const response = await this.busy((r, told) => r.sendSms(this.phone ?? "", told));
     return response.ok;
   }
 
   /** Signs in with the typed phone and code; stores the session on success. */
   async login(): Promise<User | null> {
-    const response = await this.busy((r) => r.userLogin(this.phone ?? "", this.code ?? ""));
+    const response = await this.busy((r, told) => r.userLogin(this.phone ?? "", this.code ?? "", told));
     let user: User | null = null;
     if (response.ok) {
       user = this.decode(() => userFromJson(response.data));
@@ -98,7 +98,7 @@ export class AuthController {
 
   /** Sends the typed name; on success the returned record replaces "userdata". */
   async changeProfile(): Promise<UserClass | null> {
-    const response = await this.busy((r) => r.userChangeProfile(this.name ?? ""));
+    const response = await this.busy((r, told) => r.userChangeProfile(this.name ?? "", told));
     if (!response.ok) return null;
     const user = this.decode(() => userClassFromJson(response.data));
     if (!user) return null;
@@ -117,7 +117,7 @@ export class AuthController {
 
   /** Asks the service to end the session. The caller removes the stored keys after a true result. */
   async logout(): Promise<boolean> {
-    const response = await this.busy((r) => r.userLogout());
+    const response = await this.busy((r, told) => r.userLogout(told));
     return response.ok;
   }
 
@@ -125,10 +125,13 @@ export class AuthController {
     this.loading = loading;
   }
 
-  private async busy(send: (r: Requests) => Promise<AxiosResponse>): Promise<Answer> {
+  /** Runs a call behind the loading flag; its failure is shown from here, while the flag is still up. */
+  private async busy(send: (r: Requests, told: CallOptions) => Promise<AxiosResponse>): Promise<Answer> {
     this.setLoading(true);
     try {
-      return answerOf(await send(requests()));
+      const answer = answerOf(await send(requests(), { toldByCaller: true }));
+      if (!answer.ok) tellProblem(answer.problem);
+      return answer;
     } finally {
       this.setLoading(false);
     }

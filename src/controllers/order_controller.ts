@@ -49,8 +49,8 @@ export class OrderController {
     this.loading = true;
     let response;
     try {
-      // The listing's own failure is worded here, after the overlay is gone.
       response = answerOf(await requests().indexOrder(state, { toldByCaller: true }));
+      if (!response.ok) tellProblem(response.problem);
     } finally {
       runInAction(() => {
         this.listingsRunning--;
@@ -59,7 +59,6 @@ export class OrderController {
     }
     if (!response.ok) {
       runInAction(() => (this.loadFailed = true));
-      tellProblem(response.problem);
       return false;
     }
     let list: OrderList[];

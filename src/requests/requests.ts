@@ -74,32 +74,32 @@ export class Requests {
     return this.client.post(url("order/" + decimal(orderId)), { state: 6 }, quietConfig(options));
   }
 
-  userLogout(): Promise<AxiosResponse> {
-    return this.get("user/logout");
+  userLogout(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("user/logout", options);
   }
 
-  sendSms(phone: string): Promise<AxiosResponse> {
-    return this.client.post(url("user/sendSms"), { phone });
+  sendSms(phone: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("user/sendSms"), { phone }, quietConfig(options));
   }
 
-  userLogin(phone: string, code: string): Promise<AxiosResponse> {
-    return this.client.post(url("user/login"), { phone, password: code });
+  userLogin(phone: string, code: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("user/login"), { phone, password: code }, quietConfig(options));
   }
 
-  userChangeProfile(name: string): Promise<AxiosResponse> {
-    return this.client.put(url("user"), { name });
+  userChangeProfile(name: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.put(url("user"), { name }, quietConfig(options));
   }
 
-  getAddress(): Promise<AxiosResponse> {
-    return this.get("address?me=true");
+  getAddress(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("address?me=true", options);
   }
 
-  editAddress(address: Address): Promise<AxiosResponse> {
-    return this.client.post(url("address/" + decimal(address.id)), address.toJson());
+  editAddress(address: Address, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("address/" + decimal(address.id)), address.toJson(), quietConfig(options));
   }
 
-  removeAddress(id: number): Promise<AxiosResponse> {
-    return this.client.delete(url("address/" + decimal(id)));
+  removeAddress(id: number, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.delete(url("address/" + decimal(id)), quietConfig(options));
   }
 
   saveOrder(map: Record<string, unknown>): Promise<AxiosResponse> {
@@ -131,8 +131,8 @@ export class Requests {
     return this.upload("endOrder/" + decimal(orderId), form, onUploadProgress);
   }
 
-  private get(path: string): Promise<AxiosResponse> {
-    return this.client.get(url(path));
+  private get(path: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.get(url(path), quietConfig(options));
   }
 
   // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes
