@@ -1,6 +1,6 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { OrderList } from "../models/order_list";
-import { STATE_AWAITING_PAYMENT, stateList } from "../models/order_state";
+import { STATE_AWAITING_PAYMENT, StateCode, stateList } from "../models/order_state";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { noteOrderIds } from "../submission/known_orders";
@@ -74,7 +74,7 @@ export class OrderController {
     noteOrderIds(list.map((o) => o.id));
     runInAction(() => {
       this.loadFailed = false;
-      if (state === 0 || state === 2) {
+      if (state === StateCode.all || state === StateCode.awaitingPayment) {
         const unpaid = list.filter((o) => o.state === STATE_AWAITING_PAYMENT).length;
         this.unpaidCount = unpaid;
         runTimeSettings.setLastUnpaidCount(unpaid);

@@ -19,5 +19,13 @@ export const stateList: readonly string[] = [
   STATE_CANCELLED,
 ];
 
+/** The filter codes: a code is its label's index in `stateList`; "cancelled" is also what a cancel asks for. */
+export const StateCode = { all: 0, awaitingApproval: 1, awaitingPayment: 2, printing: 3, sent: 4, delivered: 5, cancelled: 6 } as const;
+
+/** A filter code the list knows, or null. */
+export function stateCodeOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < stateList.length ? value : null;
+}
+
 /** States an order reaches only once its photos were taken. */
 export const PAST_APPROVAL: readonly string[] = [STATE_AWAITING_PAYMENT, STATE_PRINTING, STATE_SENT, STATE_DELIVERED];

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from "axios";
 import type { Address } from "../models/address";
 import type { Order } from "../models/order";
+import { StateCode } from "../models/order_state";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -71,7 +72,7 @@ export class Requests {
   }
 
   cancelOrder(orderId: number, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("order/" + decimal(orderId)), { state: 6 }, quietConfig(options));
+    return this.client.post(url("order/" + decimal(orderId)), { state: StateCode.cancelled }, quietConfig(options));
   }
 
   userLogout(options: CallOptions = {}): Promise<AxiosResponse> {

@@ -6,7 +6,7 @@ import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
 import { keptSendOrderId, resumeSend } from "../submission/resume_send";
 import { metaFromJson } from "../models/meta";
-import { STATE_CANCELLED } from "../models/order_state";
+import { STATE_CANCELLED, StateCode, stateCodeOf } from "../models/order_state";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
@@ -43,7 +43,7 @@ export function sliderImagesOf(preferences: PreferencesStore): string[] {
 const opened = new WeakSet<object>();
 
 function filterCode(argument: unknown): number {
-  return typeof argument === "number" && Number.isInteger(argument) && argument >= 0 && argument <= 6 ? argument : 0;
+  return stateCodeOf(argument) ?? StateCode.all;
 }
 
 /** "/order_list": the customer's orders under the service's carousel, with the state filter. */

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../cart/file_helper_controller";
 import { metaFromJson, metaToJson, type Meta } from "../models/meta";
+import { StateCode } from "../models/order_state";
 import { priceFromJson } from "../models/price";
 import { sizeFromJson } from "../models/size";
 import { typeFromJson } from "../models/type";
@@ -10,6 +11,7 @@ import { userClassFromJson } from "../models/user";
 import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { ButtonNormal } from "../widgets/button_normal";
@@ -65,8 +67,8 @@ export class SplashScreenState {
   async getMeta(): Promise<void> {
     this.preferences.remove("meta");
     console.log("get Meta");
-    const response = await requests().indexMeta();
-    if (response.status !== 200) return this.fail();
+    const response = answerOf(await requests().indexMeta());
+    if (!response.ok) return this.fail();
     let list: Meta[];
     try {
       list = metaFromJson(response.data);
@@ -83,8 +85,8 @@ export class SplashScreenState {
   }
 
   async getSize(): Promise<void> {
-    const response = await requests().indexSize();
-    if (response.status !== 200) return this.fail();
+    const response = answerOf(await requests().indexSize());
+    if (!response.ok) return this.fail();
     try {
       const sizes = sizeFromJson(response.data);
       // Every new line takes the first size: without sizes no photo could be graded.
@@ -97,8 +99,8 @@ export class SplashScreenState {
   }
 
   async getType(): Promise<void> {
-    const response = await requests().indexType();
-    if (response.status !== 200) return this.fail();
+    const response = answerOf(await requests().indexType());
+    if (!response.ok) return this.fail();
     try {
       this.controller.setTypes(typeFromJson(response.data));
     } catch (e) {
@@ -108,8 +110,8 @@ export class SplashScreenState {
   }
 
   async getPrice(): Promise<void> {
-    const response = await requests().indexPrice();
-    if (response.status !== 200) return this.fail();
+    const response = answerOf(await requests().indexPrice());
+    if (!response.ok) return this.fail();
     try {
       this.controller.setPrices(priceFromJson(response.data));
     } catch (e) {
@@ -122,8 +124,8 @@ export class SplashScreenState {
   }
 
   async getDetail(): Promise<void> {
-    const response = await requests().userDetails();
-    if (response.status !== 200) return this.fail();
+    const response = answerOf(await requests().userDetails());
+    if (!response.ok) return this.fail();
     try {
       const user = userClassFromJson(response.data);
       this.preferences.setString("userdata", JSON.stringify(user.toJson()));
@@ -134,8 +136,8 @@ export class SplashScreenState {
   }
 
   async getOrder(): Promise<void> {
-    const response = await requests().indexOrder(2);
-    if (response.status !== 200) return this.fail();
+    const response = answerOf(await requests().indexOrder(StateCode.awaitingPayment));
+    if (!response.ok) return this.fail();
     if (!Array.isArray(response.data)) return this.fail("the orders answer is not a list");
     runTimeSettings.setLastUnpaidCount(response.data.length);
     void this.toHome();
