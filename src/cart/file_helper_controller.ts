@@ -13,11 +13,14 @@ import type { Order } from "../models/order";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import { offerWhileUnchanged } from "./cart_undo";
 import type { OrderSubmission } from "../submission/order_submission";
-import { sendStateFrom } from "../submission/send_state";
-import { freezeLine, type SentLine } from "../submission/sent_line";
+import type { SentLine } from "../submission/sent_line";
 import { ask } from "../ui/dialogs";
 
 type SubmissionModule = typeof import("../submission/order_submission");
+
+// The send's records load with the sending unit, not with the app.
+const sendState = () => import("../submission/send_state");
+const sentLine = () => import("../submission/sent_line");
 
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
@@ -98,7 +101,7 @@ export class FileHelperController implements CartOwner {
 
   /** Loads the sending unit (once) and gives it, its send state kept with the cart on the device. */
   async loadSubmission(): Promise<OrderSubmission> {
-    const { OrderSubmission } = await this.submissionCode();
+    const [{ OrderSubmission }, { sendStateFrom }] = await Promise.all([this.submissionCode(), sendState()]);
     if (!this.submission) {
       const unit = new OrderSubmission(this);
       // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
@@ -154,7 +157,7 @@ export class FileHelperController implements CartOwner {
   /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
   async uploadFiles(order: Order, lines?: readonly SentLine[]): Promise<boolean> {
     const cart = this.selectedFileList.slice();
-    const unit = await this.loadSubmission();
+    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), sentLine()]);
     return (await unit.registerItems(order, lines ?? cart.map(freezeLine))).ok;
   }
 
@@ -166,7 +169,7 @@ export class FileHelperController implements CartOwner {
   /** The encrypted archive of the lines' full photos, one entry per line in order. */
   async zipFiles(order: Order, lines?: readonly SentLine[]): Promise<Blob> {
     const cart = this.selectedFileList.slice();
-    const unit = await this.loadSubmission();
+    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), sentLine()]);
     return unit.pack(order.id ?? 0, (lines ?? cart.map(freezeLine)).map((l) => l.photo));
   }
 
@@ -537,7 +540,7 @@ export class FileHelperController implements CartOwner {
 
   private async cancelAbandoned(kept: unknown): Promise<void> {
     try {
-      const abandoned = sendStateFrom(kept);
+      const abandoned = (await sendState()).sendStateFrom(kept);
       if (abandoned?.orderId) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
     } catch (e) {
       console.log("error " + String(e));
