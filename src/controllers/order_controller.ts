@@ -1,12 +1,11 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { OrderList } from "../models/order_list";
 import { STATE_AWAITING_PAYMENT, StateCode, stateList } from "../models/order_state";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { noteOrderIds } from "../submission/known_orders";
-import { answerOf } from "../requests/answer";
 import { tell, tellProblem } from "../ui/dialogs";
-
 
 // The order decoders come with the first listing (fetched beside its call), not with the home screen.
 const orderListCode = () => import("../models/order_list");
