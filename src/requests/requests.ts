@@ -103,11 +103,11 @@ export class Requests {
     return this.client.delete(url("address/" + decimal(id)), quietConfig(options));
   }
 
-  saveOrder(map: Record<string, unknown>): Promise<AxiosResponse> {
-    return this.client.post(url("order"), map);
+  saveOrder(map: Record<string, unknown>, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("order"), map, quietConfig(options));
   }
 
-  async saveItem(image: Blob, line: SaveItemLine, order: Order): Promise<AxiosResponse> {
+  async saveItem(image: Blob, line: SaveItemLine, order: Order, options: CallOptions = {}): Promise<AxiosResponse> {
     const { buildMultipart } = await multipart();
     const form = buildMultipart(
       [
@@ -123,13 +123,13 @@ export class Requests {
       ],
       [{ name: "picture", fileName: line.file.name, content: image }],
     );
-    return this.upload("itemOrder", form);
+    return this.upload("itemOrder", form, options);
   }
 
-  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void, options: CallOptions = {}): Promise<AxiosResponse> {
     const { buildMultipart } = await multipart();
     const form = buildMultipart([], [{ name: "pictures", fileName, content: archive }]);
-    return this.upload("endOrder/" + decimal(orderId), form, onUploadProgress);
+    return this.upload("endOrder/" + decimal(orderId), form, options, onUploadProgress);
   }
 
   private get(path: string, options: CallOptions = {}): Promise<AxiosResponse> {
@@ -139,7 +139,7 @@ export class Requests {
   // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes
   // moving either way), which ends the call as one without a response. Once the last byte is out
   // the service may take a while to unpack the photos: the answer gets a limit of its own.
-  private upload(path: string, form: MultipartBody, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+  private upload(path: string, form: MultipartBody, options: CallOptions, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
     const controller = new AbortController();
     const { uploadIdleMs: idleMs, answerMs } = timeLimits();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -150,6 +150,7 @@ export class Requests {
       timer = setTimeout(() => controller.abort(new Error(`no progress for ${idleMs} ms`)), idleMs);
     };
     const config: AxiosRequestConfig = {
+      ...quietConfig(options),
       headers: { "Content-Type": form.contentType },
       timeout: 0,
       signal: controller.signal,

@@ -19,7 +19,7 @@ import { archiveFailure, decodeCreatedOrder, failureMessage, previewFailure, Sub
 import { entryEstimate } from "./send_progress";
 import { cartKey, markTakenEarlier, MemorySendStateStore, sendStateFrom, type SendState, type SendStateStore } from "./send_state";
 import { freezeLine, type SentLine } from "./sent_line";
-import { tell } from "../ui/dialogs";
+import { tell, tellProblem } from "../ui/dialogs";
 
 /** What the submission reads from the cart controller. */
 export interface SubmissionOwner {
@@ -35,6 +35,9 @@ function refused({ status }: Problem): boolean {
 }
 
 class Refused extends Error {}
+
+/** The send's calls: their failures are worded by the interceptor and shown from here. */
+const told = { toldByCaller: true } as const;
 
 /** Bytes of an item call besides its preview: the text fields and the multipart framing. */
 const ITEM_OVERHEAD = 900;
@@ -103,8 +106,8 @@ export class OrderSubmission {
 
   /**
    * Sends the cart, or resumes the send that failed for this same cart. Yields the order once its
-   * archive is on the service. Only the interceptor's dialog reports a failed answer; an error that
-   * is no answer gets a dialog of its own.
+   * archive is on the service. A failed answer is shown in the interceptor's words; an error that is
+   * no answer gets a dialog of its own.
    */
   async send(): Promise<Order | undefined> {
     if (this.uploading) return undefined;
@@ -218,8 +221,11 @@ export class OrderSubmission {
 
   /** The customer's orders as listed now, or null when the list did not come (the interceptor said why). */
   private async listOrders(): Promise<OrderList[] | null> {
-    const listed = answerOf(await requests().indexOrder(0));
-    if (!listed.ok) return null;
+    const listed = answerOf(await requests().indexOrder(0, told));
+    if (!listed.ok) {
+      tellProblem(listed.problem);
+      return null;
+    }
     let list: OrderList[];
     try {
       list = orderListFromJson(listed.data);
@@ -237,8 +243,9 @@ export class OrderSubmission {
     } else {
       // Kept before the call: if its answer is lost, the next press looks for the order it made.
       await this.keep({ cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: knownOrderFloor() } });
-      const created = answerOf(await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost }));
+      const created = answerOf(await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost }, told));
       if (!created.ok) {
+        tellProblem(created.problem);
         if (refused(created.problem)) await this.keep(null); // refused outright: no order was made
         return undefined;
       }
@@ -300,11 +307,12 @@ export class OrderSubmission {
         // Shown once the rate has settled: after a few seconds and a few percent.
         this.secondsLeft = left !== null && seconds >= 3 && fraction >= 0.03 && fraction < 1 ? left : null;
       });
-    }));
+    }, told));
     if (ended.ok) {
       await this.finished();
       return order;
     }
+    tellProblem(ended.problem);
     if (refused(ended.problem)) throw new Refused();
     return undefined;
   }
@@ -318,8 +326,11 @@ export class OrderSubmission {
     let answer: Answer = { ok: true, data: null, status: 200 };
     for (let i = from; i < lines.length; i++) {
       runInAction(() => (this.uploadIndex = i + 1));
-      answer = answerOf(await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order));
-      if (!answer.ok) return answer;
+      answer = answerOf(await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order, told));
+      if (!answer.ok) {
+        tellProblem(answer.problem);
+        return answer;
+      }
       await registered?.(i);
     }
     return answer;
