@@ -87,8 +87,11 @@ export class OrderController {
   /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */
   async findOrder(id: number | null): Promise<OrderList | null> {
     const decoder = orderListCode();
-    const response = answerOf(await requests().indexOrder(0));
-    if (!response.ok) return null;
+    const response = answerOf(await requests().indexOrder(0, { toldByCaller: true }));
+    if (!response.ok) {
+      tellProblem(response.problem);
+      return null;
+    }
     try {
       return (await decoder).orderListFromJson(response.data).find((o) => o.id === id) ?? null;
     } catch (e) {
@@ -102,7 +105,8 @@ export class OrderController {
     const decoder = import("../models/order");
     let response;
     try {
-      response = answerOf(await requests().cancelOrder(order.id as number));
+      response = answerOf(await requests().cancelOrder(order.id as number, { toldByCaller: true }));
+      if (!response.ok) tellProblem(response.problem);
     } finally {
       runInAction(() => {
         this.canceling = false;

@@ -7,14 +7,17 @@ import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { unreadableAddressesMessage } from "../controllers/address_controller";
 import type { FileHelperController } from "../cart/file_helper_controller";
-import { tell } from "../ui/dialogs";
+import { tell, tellProblem } from "../ui/dialogs";
 
 /** Opens the final check for the unfinished send of `order`; false when it could not be opened. */
 export async function resumeSend(controller: FileHelperController, order: OrderList): Promise<boolean> {
   const wanted = order.tblAddressId;
   if (!controller.uploading && controller.selectedAddress?.id !== wanted) {
-    const answer = answerOf(await requests().getAddress());
-    if (!answer.ok) return false;
+    const answer = answerOf(await requests().getAddress({ toldByCaller: true }));
+    if (!answer.ok) {
+      tellProblem(answer.problem);
+      return false;
+    }
     let found;
     try {
       found = addressFromJson(answer.data).find((a) => a.id === wanted);
