@@ -8,8 +8,6 @@ const capacitor = { group: ["@capacitor/*", "@aparajita/*", "@capacitor-communit
 const axios = { name: "axios", message: "HTTP goes through src/requests/.", allowTypeImports: true };
 const views = { group: ["**/views/*", "./views/*", "../views/*"], message: "Only the route table imports screens." };
 const widgets = { group: ["**/widgets/*"], message: "Only screens and widgets import widgets: return the outcome and let the screen show it." };
-// Controllers still open the two dialogs themselves; they go once requests return failures as values.
-const widgetsButDialogs = { ...widgets, group: ["**/widgets/*", "!**/widgets/dialog_alert", "!**/widgets/dialog_ask"] };
 const above = (...folders) => ({ group: folders.map((f) => `**/${f}/*`), message: `This folder sits below ${folders.join(", ")}: it may not import them.` });
 const noWorker = { selector: "NewExpression[callee.name='Worker']", message: "Workers are started in src/media/, src/storage/ and src/archive/." };
 const tokenInLog = {
@@ -32,7 +30,7 @@ export default tseslint.config(
     { dirs: ["requests"], paths: [], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission")] },
     { dirs: ["platform"], patterns: [views, widgets, above("controllers", "cart", "submission", "requests")] },
     { dirs: ["models", "media", "storage", "archive", "ui"], patterns: [capacitor, views, widgets, above("controllers", "cart", "submission", "requests")] },
-    { dirs: ["controllers", "cart", "submission", "faces", "analysis"], patterns: [capacitor, views, widgetsButDialogs] },
+    { dirs: ["controllers", "cart", "submission", "faces", "analysis"], patterns: [capacitor, views, widgets] },
   ].map(({ dirs, paths = [axios], patterns }) => ({
     files: dirs.map((d) => `src/${d}/**/*.{ts,tsx}`),
     ignores: ["**/*.test.ts"],

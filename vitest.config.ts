@@ -15,6 +15,7 @@ export default defineConfig({
           environment: "node",
           sequence: { groupOrder: 0 },
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "*.test.ts"],
+          setupFiles: ["./testing/unit_dialogs.ts"],
           testTimeout: 30_000,
         },
       },

@@ -8,10 +8,13 @@ import { Price } from "../../src/models/price";
 import { Size } from "../../src/models/size";
 import { Type } from "../../src/models/type";
 import { installBackButton } from "../../src/platform/back_button";
+import { plugDialogs } from "../../src/ui/dialogs";
 import { navigation } from "../../src/ui/navigation";
 import { put } from "../../src/platform/registry";
 import { buildRoutes } from "../../src/routes";
 import { runTimeSettings } from "../../src/utils/run_time_settings";
+import { showDialogAlert } from "../../src/widgets/dialog_alert";
+import { showDialogAsk } from "../../src/widgets/dialog_ask";
 import { Navigator } from "../../src/widgets/navigator";
 import "../../src/utils/app_theme.css";
 
@@ -34,6 +37,7 @@ function CheckStandIn() {
   return <div className="page" dir="rtl"><p>check</p></div>;
 }
 const routes = buildRoutes();
+plugDialogs({ tell: showDialogAlert, ask: showDialogAsk });
 navigation.setRoutes({ "/check": () => <CheckStandIn />, "/crop": routes["/crop"] });
 navigation.toNamed("/check");
 installBackButton(navigation);

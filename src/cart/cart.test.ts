@@ -184,6 +184,27 @@ describe("crop", () => {
   });
 });
 
+describe("what a line sends and whether it holds the order back", () => {
+  it.each([
+    ["a photo of the size's shape", 1800, 1200, false, false],
+    ["a photo of another shape, until it is cropped", 4000, 3000, true, true],
+    ["a photo below every size, which no crop can mend", 300, 200, true, false],
+  ])("%s", async (_, w, h, blocks, waits) => {
+    const c = await line(w, h);
+    expect([c.blocksOrder, c.waitsForCrop, c.keptCrop, c.currentImage]).toEqual([blocks, waits, null, c.file]);
+  });
+
+  it("a crop is sent in place of the picked photo, which later crops are still cut from", async () => {
+    const c = await line(4000, 3000);
+    const crop = new Blob(["1000x1500"]);
+    await c.crop(crop);
+    expect([c.blocksOrder, c.waitsForCrop]).toEqual([false, false]);
+    expect(c.currentImage).toBe(crop);
+    expect(c.keptCrop).toBe(crop);
+    expect(c.pickedPhoto).toBe(c.file);
+  });
+});
+
 it("two lines with the same id are equal even when their photos differ", () => {
   const o = owner([s15]);
   const a = new Cart({ controller: o, id: 7, file: new File(["a"], "100x100.jpg") });

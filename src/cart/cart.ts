@@ -132,9 +132,32 @@ export class Cart {
     });
   }
 
+  /** The picked photo, which every crop is cut from; the file itself until its bytes are read. */
+  get pickedPhoto(): Blob {
+    return this.photoBytes ?? this.file;
+  }
+
+  /** The accepted crop, kept and shown in place of the photo; null while the line is uncropped. */
+  get keptCrop(): Blob | null {
+    return this.cropped ? this.croppedBytes : null;
+  }
+
   /** The image shown and uploaded: the crop once one was accepted, otherwise the picked photo. */
   get currentImage(): Blob {
-    return this.cropped && this.croppedBytes ? this.croppedBytes : (this.photoBytes ?? this.file);
+    return this.keptCrop ?? this.pickedPhoto;
+  }
+
+  /** The order cannot pass this line: below every size, of grade 0, or waiting for a mandatory crop. */
+  get blocksOrder(): boolean {
+    return this.acceptedForPrint !== true || this.cutRequired || this.quality === 0;
+  }
+
+  /**
+   * The line blocks the order only until it is cropped. An unprintable line does not: its card offers
+   * no crop, and a crop, which only takes pixels away, cannot make it printable.
+   */
+  get waitsForCrop(): boolean {
+    return this.cutRequired && this.acceptedForPrint === true && this.quality !== 0;
   }
 
   /**

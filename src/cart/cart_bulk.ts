@@ -14,9 +14,9 @@ import { fewNames, notificationBar, type NamedFiles } from "../ui/notification_b
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
 import { CROP_JPEG_QUALITY } from "../utils/crop_rotation_image/crop_editor_helper";
-import { showDialogAsk } from "../widgets/dialog_ask";
 import { offerWhileUnchanged, restoreLines, snapshotLines } from "./cart_undo";
 import type { FileHelperController } from "./file_helper_controller";
+import { ask } from "../ui/dialogs";
 
 export const autoCropLabel = "برش خودکار همه";
 export const applyAllLabel = "اعمال به همه";
@@ -41,12 +41,9 @@ async function eachInPool<T>(items: readonly T[], job: (item: T) => Promise<void
 
 export { centredFrame } from "../faces/face_frame";
 
-/**
- * A line that the order cannot pass until it is cropped. An unprintable line is not one: its card
- * offers no crop, and a crop, which only takes pixels away, cannot make it printable.
- */
+/** A line that the order cannot pass until it is cropped. */
 export function needsAutoCrop(line: Cart): boolean {
-  return line.cutRequired && line.acceptedForPrint === true && line.quality !== 0;
+  return line.waitsForCrop;
 }
 
 export interface AutoCropResult {
@@ -64,7 +61,7 @@ export type EditFn = (photo: Blob, options: EditOptions) => Promise<Blob | null>
  * orientation), in the orientation the crop screen would open with, keeping the faces found in it.
  */
 export async function autoCropLine(controller: FileHelperController, line: Cart, edit: EditFn = editImage): Promise<"cropped" | "tooSmall" | "failed"> {
-  const photo = line.photoBytes ?? line.file;
+  const photo = line.pickedPhoto;
   // A cropped line's own size is that of its crop; the frame is cut from the picked photo.
   const { width, height } = line.cropped ? await controller.readImageSize(photo) : { width: line.width, height: line.height };
   const ratio = runInAction(() => line.getScale());
@@ -137,7 +134,7 @@ export function askAutoCropAll(controller: FileHelperController): void {
     navigation.back();
     void autoCropAll(controller, editImage, how);
   };
-  showDialogAsk({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
+  ask({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
 }
 
 // ---- One size or type for every line ----
@@ -224,7 +221,7 @@ export async function applySizeToAll(controller: FileHelperController, plan: Siz
   const result: BulkResult = {
     changed,
     unprintable: changed.filter((l) => l.quality === 0),
-    needCrop: changed.filter((l) => l.quality !== 0 && l.cutRequired),
+    needCrop: changed.filter((l) => l.waitsForCrop),
   };
   showBulkResult(controller, String(size), result, failed, before);
   return result;
@@ -235,7 +232,7 @@ export async function applySizeToAll(controller: FileHelperController, plan: Siz
  * for the size is not kept: the line is left whole, asking for a crop, as "برش خودکار همه" leaves it.
  */
 async function recutAt(controller: FileHelperController, line: Cart, size: Size, edit: EditFn): Promise<void> {
-  const photo = line.photoBytes ?? line.file;
+  const photo = line.pickedPhoto;
   const { width, height } = await controller.readImageSize(photo);
   const border = line.border;
   runInAction(() => {
@@ -310,7 +307,7 @@ function showBulkResult(controller: FileHelperController, what: string, r: BulkR
 export function askSizeForAll(controller: FileHelperController, size: Size): void {
   const plan = planSizeForAll(controller, size);
   if (plan.changing.length === 0) return showNothingToChange(String(size));
-  showDialogAsk({
+  ask({
     message: sizeQuestion(plan),
     positiveText: "اعمال",
     negativeText: "برگشت",
@@ -326,7 +323,7 @@ export function askSizeForAll(controller: FileHelperController, size: Size): voi
 export function askTypeForAll(controller: FileHelperController, type: Type): void {
   const plan = planTypeForAll(controller, type);
   if (plan.changing.length === 0) return showNothingToChange(String(type));
-  showDialogAsk({
+  ask({
     message: typeQuestion(plan),
     positiveText: "اعمال",
     negativeText: "برگشت",

@@ -143,7 +143,7 @@ export class DraftSaver {
   }
 
   private recordOf(line: Cart): CartLineRecord {
-    const crop = line.cropped ? line.croppedBytes : null;
+    const crop = line.keptCrop;
     return lineToRecord(line, this.refOf(line.file, "photo", line.file.name), crop ? this.refOf(crop, "crop", "crop.jpg") : null);
   }
 
@@ -232,7 +232,7 @@ export class DraftSaver {
     // The stored names alone: building each line's whole record here cost a long task on a large cart.
     for (const l of [...saved, ...this.keeper.lines]) {
       used.add(this.refOf(l.file, "photo", l.file.name).key);
-      const crop = l.cropped ? l.croppedBytes : null;
+      const crop = l.keptCrop;
       if (crop) used.add(this.refOf(crop, "crop", "crop.jpg").key);
     }
     for (const [key, owned] of this.owned) {

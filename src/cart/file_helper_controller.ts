@@ -10,14 +10,19 @@ import { navigation } from "../ui/navigation";
 import { fewNames, notificationBar } from "../ui/notification_bar";
 import { ScrollController } from "../ui/scroll_controller";
 import { AppColor } from "../utils/app_color";
-import { showDialogAsk } from "../widgets/dialog_ask";
 import type { Order } from "../models/order";
 import { PhotoChecks } from "../analysis/photo_checks";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import { offerWhileUnchanged } from "./cart_undo";
-import type { OrderSubmission, SentLine } from "../submission/order_submission";
+import type { OrderSubmission } from "../submission/order_submission";
+import type { SentLine } from "../submission/sent_line";
+import { ask } from "../ui/dialogs";
 
 type SubmissionModule = typeof import("../submission/order_submission");
+
+// The send's records load with the sending unit, not with the app.
+const sendState = () => import("../submission/send_state");
+const sentLine = () => import("../submission/sent_line");
 
 // Header reads in flight while a pick is added: enough to hide the file round trips.
 const READ_AHEAD = 8;
@@ -98,7 +103,7 @@ export class FileHelperController implements CartOwner {
 
   /** Loads the sending unit (once) and gives it, its send state kept with the cart on the device. */
   async loadSubmission(): Promise<OrderSubmission> {
-    const { OrderSubmission, sendStateFrom } = await this.submissionCode();
+    const [{ OrderSubmission }, { sendStateFrom }] = await Promise.all([this.submissionCode(), sendState()]);
     if (!this.submission) {
       const unit = new OrderSubmission(this);
       // The state of a send in flight is kept with the cart on the device, so a restart resumes it.
@@ -154,8 +159,8 @@ export class FileHelperController implements CartOwner {
   /** Registers the lines as items of the order, one call at a time, stopping at the first that fails. */
   async uploadFiles(order: Order, lines?: readonly SentLine[]): Promise<boolean> {
     const cart = this.selectedFileList.slice();
-    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), this.submissionCode()]);
-    return (await unit.registerItems(order, lines ?? cart.map(freezeLine))) === 200;
+    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), sentLine()]);
+    return (await unit.registerItems(order, lines ?? cart.map(freezeLine))).ok;
   }
 
   /** A strongly compressed JPEG preview of a photo (both sides at least 70 px, quality 10, no EXIF). */
@@ -166,7 +171,7 @@ export class FileHelperController implements CartOwner {
   /** The encrypted archive of the lines' full photos, one entry per line in order. */
   async zipFiles(order: Order, lines?: readonly SentLine[]): Promise<Blob> {
     const cart = this.selectedFileList.slice();
-    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), this.submissionCode()]);
+    const [unit, { freezeLine }] = await Promise.all([this.loadSubmission(), sentLine()]);
     return unit.pack(order.id ?? 0, (lines ?? cart.map(freezeLine)).map((l) => l.photo));
   }
 
@@ -439,10 +444,7 @@ export class FileHelperController implements CartOwner {
 
   /** False while any line is below the smallest size, of grade 0 or needs a mandatory crop. */
   checkFiles(): boolean {
-    for (const line of this.selectedFileList) {
-      if (line.acceptedForPrint !== true || line.cutRequired || line.quality === 0) return false;
-    }
-    return true;
+    return !this.selectedFileList.some((line) => line.blocksOrder);
   }
 
   /** Lines whose size and type have no entry in the price table (they cost 0 and cannot be ordered). */
@@ -471,7 +473,7 @@ export class FileHelperController implements CartOwner {
 
   /** Asks first; "حذف" removes the line and closes the dialog. */
   removeItem(line: Cart): void {
-    showDialogAsk({
+    ask({
       message: "از حذف آیتم انتخاب شده اطمینان دارید؟",
       positiveText: "حذف",
       negativeText: "برگشت",
@@ -560,7 +562,7 @@ export class FileHelperController implements CartOwner {
 
   private async cancelAbandoned(kept: unknown): Promise<void> {
     try {
-      const abandoned = (await this.submissionCode()).sendStateFrom(kept);
+      const abandoned = (await sendState()).sendStateFrom(kept);
       if (abandoned?.orderId) await (await this.loadSubmission()).cancelQuietly(abandoned.orderId);
     } catch (e) {
       console.log("error " + String(e));

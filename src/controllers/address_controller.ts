@@ -2,10 +2,10 @@ import { makeObservable, observableRef, observableShallow, action, runInAction }
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
 import { navigation } from "../ui/navigation";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
-import { showDialogAlert } from "../widgets/dialog_alert";
-import { showDialogAsk } from "../widgets/dialog_ask";
+import { ask, tell, tellProblem } from "../ui/dialogs";
 
 export const unreadableAddressesMessage = "آدرس ها دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
@@ -35,12 +35,13 @@ export class AddressController {
   async getAddress(): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = await requests().getAddress();
-      const list = response.status === 200 ? decodeOrLog(() => addressFromJson(response.data)) : null;
+      const response = answerOf(await requests().getAddress({ toldByCaller: true }));
+      if (!response.ok) tellProblem(response.problem);
+      const list = response.ok ? decodeOrLog(() => addressFromJson(response.data)) : null;
       runInAction(() => (this.loadFailed = list === null));
-      if (response.status !== 200) return;
+      if (!response.ok) return;
       // Without a word the customer would take the empty list for having no addresses.
-      if (!list) showDialogAlert(unreadableAddressesMessage);
+      if (!list) tell(unreadableAddressesMessage);
       else runInAction(() => this.addresses.splice(0, this.addresses.length, ...list));
     } finally {
       runInAction(() => (this.loading = false));
@@ -54,8 +55,11 @@ export class AddressController {
     runInAction(() => (this.loading = true));
     let saved: Address | null;
     try {
-      const response = await requests().editAddress(current);
-      if (response.status !== 200) return false;
+      const response = answerOf(await requests().editAddress(current, { toldByCaller: true }));
+      if (!response.ok) {
+        tellProblem(response.problem);
+        return false;
+      }
       saved = decodeOrLog(() => Address.fromJson(asObject(response.data, "address")));
     } finally {
       runInAction(() => (this.loading = false));
@@ -78,7 +82,7 @@ export class AddressController {
 
   /** Asks first; the address goes only when the service confirms. */
   removeItem(address: Address): void {
-    showDialogAsk({
+    ask({
       message: "از حذف آدرس انتخاب شده اطمینان دارید؟",
       positiveText: "حذف",
       negativeText: "برگشت",
@@ -95,8 +99,11 @@ export class AddressController {
   async removeConfirmed(address: Address): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = await requests().removeAddress(address.id ?? 0);
-      if (response.status !== 200) return;
+      const response = answerOf(await requests().removeAddress(address.id ?? 0, { toldByCaller: true }));
+      if (!response.ok) {
+        tellProblem(response.problem);
+        return;
+      }
       runInAction(() => {
         const at = this.addresses.findIndex((a) => a.equals(address));
         if (at >= 0) this.addresses.splice(at, 1);

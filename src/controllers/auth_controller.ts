@@ -5,8 +5,9 @@ import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
-import { requests, type Requests } from "../requests/requests";
-import { showDialogAlert } from "../widgets/dialog_alert";
+import { answerOf, type Answer } from "../requests/answer";
+import { requests, type CallOptions, type Requests } from "../requests/requests";
+import { tell, tellProblem } from "../ui/dialogs";
 
 // Shown only when the service said 200 but sent something that is not an account record.
 const unreadableAnswer = "پاسخ سرور قابل خواندن نبود. لطفا دوباره تلاش کنید";
@@ -81,17 +82,17 @@ export class AuthController {
   }
 
   async sendSms(): Promise<boolean> {
-    const response = await this.busy((r) => r.sendSms(this.phone ?? ""));
-    if (response.status !== 200) return false;
+    const response = await this.busy((r, told) => r.sendSms(this.phone ?? "", told));
+    if (!response.ok) return false;
     runInAction(() => (this.smsSentAt = Date.now()));
     return true;
   }
 
   /** Signs in with the typed phone and code; stores the session on success. */
   async login(): Promise<User | null> {
-    const response = await this.busy((r) => r.userLogin(this.phone ?? "", this.code ?? ""));
+    const response = await this.busy((r, told) => r.userLogin(this.phone ?? "", this.code ?? "", told));
     let user: User | null = null;
-    if (response.status === 200) {
+    if (response.ok) {
       user = this.decode(() => userFromJson(response.data));
       if (user && typeof user.token === "string") {
         this.preferences.setString("token", user.token);
@@ -109,8 +110,8 @@ export class AuthController {
 
   /** Sends the typed name; on success the returned record replaces "userdata". */
   async changeProfile(): Promise<UserClass | null> {
-    const response = await this.busy((r) => r.userChangeProfile(this.name ?? ""));
-    if (response.status !== 200) return null;
+    const response = await this.busy((r, told) => r.userChangeProfile(this.name ?? "", told));
+    if (!response.ok) return null;
     const user = this.decode(() => userClassFromJson(response.data));
     if (!user) return null;
     this.preferences.setString("userdata", JSON.stringify(user.toJson()));
@@ -128,18 +129,21 @@ export class AuthController {
 
   /** Asks the service to end the session. The caller removes the stored keys after a true result. */
   async logout(): Promise<boolean> {
-    const response = await this.busy((r) => r.userLogout());
-    return response.status === 200;
+    const response = await this.busy((r, told) => r.userLogout(told));
+    return response.ok;
   }
 
   private setLoading(loading: boolean): void {
     this.loading = loading;
   }
 
-  private async busy(send: (r: Requests) => Promise<AxiosResponse>): Promise<AxiosResponse> {
+  /** Runs a call behind the loading flag; its failure is shown from here, while the flag is still up. */
+  private async busy(send: (r: Requests, told: CallOptions) => Promise<AxiosResponse>): Promise<Answer> {
     this.setLoading(true);
     try {
-      return await send(requests());
+      const answer = answerOf(await send(requests(), { toldByCaller: true }));
+      if (!answer.ok) tellProblem(answer.problem);
+      return answer;
     } finally {
       this.setLoading(false);
     }
@@ -151,7 +155,7 @@ export class AuthController {
     } catch (e) {
       // The error names the bad field only, never the body (which may hold the token).
       console.log("error " + (e instanceof Error ? e.message : "decode"));
-      showDialogAlert(unreadableAnswer);
+      tell(unreadableAnswer);
       return null;
     }
   }

@@ -13,7 +13,8 @@ import { createHttpClient, HttpHelper } from "../requests/http_helper";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { startRecordingServer, type RecordingServer } from "../../testing/test_server";
 import { runTimeSettings } from "../utils/run_time_settings";
-import { OrderController, stateList, unreadableOrdersMessage } from "./order_controller";
+import { stateList } from "../models/order_state";
+import { OrderController, unreadableOrdersMessage } from "./order_controller";
 
 async function signedInController(baseUrl: string, token: string): Promise<OrderController> {
   resetRegistry();

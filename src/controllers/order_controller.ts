@@ -1,23 +1,11 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { OrderList } from "../models/order_list";
+import { STATE_AWAITING_PAYMENT, StateCode, stateList } from "../models/order_state";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { noteOrderIds } from "../submission/known_orders";
-
-/** The state text of an order awaiting payment, as the service writes it. */
-export const STATE_AWAITING_PAYMENT = "در انتظار پرداخت";
-
-/** Filter labels; a label's index is the filter code sent to the service. */
-export const stateList: readonly string[] = [
-  "تمام سفارشات (بدون فیلتر)",
-  "در انتظار تایید",
-  "در انتظار پرداخت",
-  "در حال چاپ",
-  "ارسال شده",
-  "تحویل داده شده",
-  "لغو شده",
-];
+import { tell, tellProblem } from "../ui/dialogs";
 
 // The order decoders come with the first listing (fetched beside its call), not with the home screen.
 const orderListCode = () => import("../models/order_list");
@@ -60,14 +48,15 @@ export class OrderController {
     this.loading = true;
     let response;
     try {
-      response = await requests().indexOrder(state);
+      response = answerOf(await requests().indexOrder(state, { toldByCaller: true }));
+      if (!response.ok) tellProblem(response.problem);
     } finally {
       runInAction(() => {
         this.listingsRunning--;
         this.loading = this.listingsRunning > 0;
       });
     }
-    if (response.status !== 200) {
+    if (!response.ok) {
       runInAction(() => (this.loadFailed = true));
       return false;
     }
@@ -77,14 +66,14 @@ export class OrderController {
     } catch (e) {
       // A body of the wrong shape keeps the cards the customer already sees.
       console.log("error " + String(e));
-      showDialogAlert(unreadableOrdersMessage);
+      tell(unreadableOrdersMessage);
       runInAction(() => (this.loadFailed = true));
       return false;
     }
     noteOrderIds(list.map((o) => o.id));
     runInAction(() => {
       this.loadFailed = false;
-      if (state === 0 || state === 2) {
+      if (state === StateCode.all || state === StateCode.awaitingPayment) {
         const unpaid = list.filter((o) => o.state === STATE_AWAITING_PAYMENT).length;
         this.unpaidCount = unpaid;
         runTimeSettings.setLastUnpaidCount(unpaid);
@@ -98,8 +87,11 @@ export class OrderController {
   /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */
   async findOrder(id: number | null): Promise<OrderList | null> {
     const decoder = orderListCode();
-    const response = await requests().indexOrder(0);
-    if (response.status !== 200) return null;
+    const response = answerOf(await requests().indexOrder(0, { toldByCaller: true }));
+    if (!response.ok) {
+      tellProblem(response.problem);
+      return null;
+    }
     try {
       return (await decoder).orderListFromJson(response.data).find((o) => o.id === id) ?? null;
     } catch (e) {
@@ -113,13 +105,14 @@ export class OrderController {
     const decoder = import("../models/order");
     let response;
     try {
-      response = await requests().cancelOrder(order.id as number);
+      response = answerOf(await requests().cancelOrder(order.id as number, { toldByCaller: true }));
+      if (!response.ok) tellProblem(response.problem);
     } finally {
       runInAction(() => {
         this.canceling = false;
       });
     }
-    if (response.status !== 200) return false;
+    if (!response.ok) return false;
     try {
       (await decoder).orderFromJson(response.data);
     } catch (e) {

@@ -16,7 +16,7 @@ type EditFn = (photo: Blob, options: EditOptions) => Promise<Blob | null>;
 
 /** The whole photo on white at the line's print shape, as JPEG 95 with the photo's EXIF; null when it could not be made. */
 export async function makeBorderFit(controller: FileHelperController, line: Cart, edit: EditFn = editImage): Promise<Blob | null> {
-  const photo = await decodableSource(line.photoBytes ?? line.file);
+  const photo = await decodableSource(line.pickedPhoto);
   const { width, height } = line.cropped ? await controller.readImageSize(photo) : { width: line.width, height: line.height };
   const { scale, scaleRotate } = runInAction(() => {
     line.getScale();

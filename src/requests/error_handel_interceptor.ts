@@ -4,6 +4,7 @@ import { SimpleMessage } from "../models/simple_message";
 import { baseUrl } from "../platform/config";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
+import { noteProblem, problemKind } from "./answer";
 import { connectionAlertsHeldNow, reportCallFailure } from "./call_failures";
 
 export const CONNECTION_TEXT = " اینترنت متصل نیستید\nلطفا اینترنت متصل شوید یا وی پی ان خود را خاموش کنید";
@@ -25,8 +26,9 @@ interface ErrorLike {
 }
 
 /**
- * The app's one error choke point: every failed call shows a dialog and is resolved with a
- * response, so callers only look at the status. A 401 with a message ends the session.
+ * The app's one error choke point: every failed call is resolved with a response whose problem
+ * (`answerOf`) carries the words for the customer, shown here unless the caller shows them itself.
+ * A 401 with a message ends the session.
  */
 export class ErrorHandelInterceptor {
   readonly preferences: PreferencesStore;
@@ -40,12 +42,16 @@ export class ErrorHandelInterceptor {
 
   async onError(error: unknown): Promise<AxiosResponse> {
     const failed = (error ?? {}) as ErrorLike;
-    const config = failed.config as { quiet?: boolean; quietIfUnanswered?: boolean } | undefined;
+    const config = failed.config as { quiet?: boolean; quietIfUnanswered?: boolean; toldByCaller?: boolean } | undefined;
     const quiet = config?.quiet === true || (config?.quietIfUnanswered === true && !failed.response);
+    // The caller takes the problem as a value and shows its message itself.
+    const tell = config?.toldByCaller === true ? () => {} : this.showAlert;
+    const status = failed.response?.status ?? null;
     if (!quiet) reportCallFailure(failed.response ? "refused" : "network");
-    if (quiet && failed.response?.status !== 401) {
+    const answer = (message: string | null) => noteProblem(failed.response ?? substituteResponse(failed.config), { kind: problemKind(status), status, message });
+    if (quiet && status !== 401) {
       console.log("error " + describe(error));
-      return failed.response ?? substituteResponse(failed.config);
+      return answer(null);
     }
     try {
       const response = failed.response;
@@ -54,7 +60,7 @@ export class ErrorHandelInterceptor {
       if (!isJsonObject(body)) throw new Error(`status ${response.status} without a JSON object body`);
       const message = SimpleMessage.fromJson(body).message;
       if (typeof message !== "string") throw new Error(`status ${response.status} without a message`);
-      this.showAlert(message);
+      tell(message);
       if (response.status === 401) {
         this.preferences.remove("token");
         this.preferences.remove("userdata");
@@ -62,13 +68,13 @@ export class ErrorHandelInterceptor {
         this.httpHelper.dropAuthorization();
         void this.httpHelper.init();
       }
-      return response;
+      return answer(message);
     } catch (failure) {
       console.log("error " + describe(failure));
-      if (!(failed.response === undefined && connectionAlertsHeldNow())) {
-        this.showAlert((failed.response?.status ?? 0) >= 500 ? SERVICE_FAULT_TEXT : CONNECTION_TEXT);
-      }
-      return failed.response ?? substituteResponse(failed.config);
+      const held = failed.response === undefined && connectionAlertsHeldNow();
+      const text = (status ?? 0) >= 500 ? SERVICE_FAULT_TEXT : CONNECTION_TEXT;
+      if (!held) tell(text);
+      return answer(held ? null : text);
     }
   }
 }

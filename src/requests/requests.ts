@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from "axios";
 import type { Address } from "../models/address";
 import type { Order } from "../models/order";
+import { StateCode } from "../models/order_state";
 import type { Price } from "../models/price";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
@@ -12,16 +13,24 @@ import type { MultipartBody } from "./multipart";
 // The multipart writer comes with the first upload, not with the start-up calls.
 const multipart = () => import("./multipart");
 
-/** `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the customer did not ask for. */
+/**
+ * `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the
+ * customer did not ask for. `toldByCaller`: the caller shows the problem's message (`answerOf`).
+ */
 export interface CallOptions {
   quiet?: boolean;
   /** Only a call that got no answer at all shows no dialog (the caller has a way on without the line). */
   quietIfUnanswered?: boolean;
+  toldByCaller?: boolean;
 }
 
 function quietConfig(options: CallOptions): AxiosRequestConfig | undefined {
-  if (options.quiet) return { quiet: true } as AxiosRequestConfig;
-  return options.quietIfUnanswered ? ({ quietIfUnanswered: true } as AxiosRequestConfig) : undefined;
+  if (!options.quiet && !options.quietIfUnanswered && !options.toldByCaller) return undefined;
+  return {
+    ...(options.quiet ? { quiet: true } : {}),
+    ...(options.quietIfUnanswered ? { quietIfUnanswered: true } : {}),
+    ...(options.toldByCaller ? { toldByCaller: true } : {}),
+  } as AxiosRequestConfig;
 }
 
 /** What `saveItem` reads from a cart line. */
@@ -39,7 +48,7 @@ export interface SaveItemLine {
 
 /**
  * Every call of the service. Each returns the raw response and never throws for an HTTP or network
- * failure: the interceptor has shown the dialog and resolved the call; callers check for 200.
+ * failure: the interceptor has resolved the call and found the words; callers read it with `answerOf`.
  */
 export class Requests {
   constructor(private readonly client: AxiosInstance) {}
@@ -69,42 +78,42 @@ export class Requests {
   }
 
   cancelOrder(orderId: number, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("order/" + decimal(orderId)), { state: 6 }, quietConfig(options));
+    return this.client.post(url("order/" + decimal(orderId)), { state: StateCode.cancelled }, quietConfig(options));
   }
 
-  userLogout(): Promise<AxiosResponse> {
-    return this.get("user/logout");
+  userLogout(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("user/logout", options);
   }
 
-  sendSms(phone: string): Promise<AxiosResponse> {
-    return this.client.post(url("user/sendSms"), { phone });
+  sendSms(phone: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("user/sendSms"), { phone }, quietConfig(options));
   }
 
-  userLogin(phone: string, code: string): Promise<AxiosResponse> {
-    return this.client.post(url("user/login"), { phone, password: code });
+  userLogin(phone: string, code: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("user/login"), { phone, password: code }, quietConfig(options));
   }
 
-  userChangeProfile(name: string): Promise<AxiosResponse> {
-    return this.client.put(url("user"), { name });
+  userChangeProfile(name: string, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.put(url("user"), { name }, quietConfig(options));
   }
 
-  getAddress(): Promise<AxiosResponse> {
-    return this.get("address?me=true");
+  getAddress(options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.get("address?me=true", options);
   }
 
-  editAddress(address: Address): Promise<AxiosResponse> {
-    return this.client.post(url("address/" + decimal(address.id)), address.toJson());
+  editAddress(address: Address, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("address/" + decimal(address.id)), address.toJson(), quietConfig(options));
   }
 
-  removeAddress(id: number): Promise<AxiosResponse> {
-    return this.client.delete(url("address/" + decimal(id)));
+  removeAddress(id: number, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.delete(url("address/" + decimal(id)), quietConfig(options));
   }
 
-  saveOrder(map: Record<string, unknown>): Promise<AxiosResponse> {
-    return this.client.post(url("order"), map);
+  saveOrder(map: Record<string, unknown>, options: CallOptions = {}): Promise<AxiosResponse> {
+    return this.client.post(url("order"), map, quietConfig(options));
   }
 
-  async saveItem(image: Blob, line: SaveItemLine, order: Order): Promise<AxiosResponse> {
+  async saveItem(image: Blob, line: SaveItemLine, order: Order, options: CallOptions = {}): Promise<AxiosResponse> {
     const { buildMultipart } = await multipart();
     const form = buildMultipart(
       [
@@ -120,13 +129,13 @@ export class Requests {
       ],
       [{ name: "picture", fileName: line.file.name, content: image }],
     );
-    return this.upload("itemOrder", form);
+    return this.upload("itemOrder", form, options);
   }
 
-  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void, options: CallOptions = {}): Promise<AxiosResponse> {
     const { buildMultipart } = await multipart();
     const form = buildMultipart([], [{ name: "pictures", fileName, content: archive }]);
-    return this.upload("endOrder/" + decimal(orderId), form, onUploadProgress);
+    return this.upload("endOrder/" + decimal(orderId), form, options, onUploadProgress);
   }
 
   private get(path: string, options: CallOptions = {}): Promise<AxiosResponse> {
@@ -136,7 +145,7 @@ export class Requests {
   // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes
   // moving either way), which ends the call as one without a response. Once the last byte is out
   // the service may take a while to unpack the photos: the answer gets a limit of its own.
-  private upload(path: string, form: MultipartBody, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+  private upload(path: string, form: MultipartBody, options: CallOptions, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
     const controller = new AbortController();
     const { uploadIdleMs: idleMs, answerMs } = timeLimits();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -147,6 +156,7 @@ export class Requests {
       timer = setTimeout(() => controller.abort(new Error(`no progress for ${idleMs} ms`)), idleMs);
     };
     const config: AxiosRequestConfig = {
+      ...quietConfig(options),
       headers: { "Content-Type": form.contentType },
       timeout: 0,
       signal: controller.signal,

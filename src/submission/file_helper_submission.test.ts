@@ -15,7 +15,7 @@ import { showDialogAlert } from "../widgets/dialog_alert";
 import { dialogMessages } from "../../testing/test_support";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { FileHelperController } from "../cart/file_helper_controller";
-import type { SendStateStore } from "./order_submission";
+import type { SendStateStore } from "./send_state";
 
 // Three real photos of different kinds and a fourth picture used as a crop.
 const picked = ["exif6_1200x800.jpg", "portrait_900x1200.jpg", "png_640x480.png"];

@@ -1,11 +1,7 @@
 // What a resumed send reads from the customer's order list: which lines of the cart the order already
 // holds as items, and which listed order a creation whose answer was lost has made.
 import type { ItemOrderOrder, OrderList } from "../models/order_list";
-
-export const STATE_AWAITING_APPROVAL = "در انتظار تایید";
-export const STATE_CANCELLED = "لغو شده";
-/** States an order reaches only once its photos were taken. */
-export const PAST_APPROVAL: readonly string[] = ["در انتظار پرداخت", "در حال چاپ", "ارسال شده", "تحویل داده شده"];
+import { PAST_APPROVAL, STATE_AWAITING_APPROVAL, STATE_CANCELLED } from "../models/order_state";
 
 /** The fields of a cart line that its item carries back in the list. */
 export interface LineFields {

@@ -1,256 +1,25 @@
 // Sending a cart as an order: the checks made before anything is created, previews made ahead, the
 // item calls one after another, the archive, a progress weighted by bytes, and the state of a send in
 // flight, so that pressing "ثبت سفارش" again resumes the same order instead of creating a second one.
-import type { AxiosResponse } from "axios";
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import type { Address } from "../models/address";
 import type { Cart } from "../cart/cart";
-import { DecodeError, isJsonObject } from "../models/json";
-import { Order, orderFromJson } from "../models/order";
+import { Order } from "../models/order";
 import { orderListFromJson, type OrderList } from "../models/order_list";
-import type { Price } from "../models/price";
-import type { Size } from "../models/size";
-import type { Type } from "../models/type";
-import { ArchiveKeyError, archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/archive";
+import { PAST_APPROVAL, STATE_CANCELLED } from "../models/order_state";
+import { archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/archive";
 import { archiveOuterKey } from "../platform/config";
-import { ImageCompressError, PREVIEW_WORKERS } from "../media/image_compressor";
-import { requests, type SaveItemLine } from "../requests/requests";
+import { answerOf, type Answer, type Problem } from "../requests/answer";
+import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { knownOrderFloor, noteOrderIds } from "./known_orders";
-import { adoptable, afterRefusal, PAST_APPROVAL, registeredLines, STATE_CANCELLED, type Creation } from "./order_resume";
-
-/**
- * A cart line as it is sent. The customer can leave the final check screen while a run goes on and
- * edit or replace the cart; the items and the archive must still describe the cart as it was sent.
- */
-export interface SentLine extends SaveItemLine {
-  readonly height: number;
-  readonly width: number;
-  readonly quality: number;
-  readonly count: number;
-  readonly price: Price | null;
-  readonly totalCost: number;
-  readonly file: File;
-  readonly size: Size | null;
-  readonly type: Type | null;
-  /** The full photo: the crop once one was accepted, otherwise the picked file. */
-  readonly photo: Blob;
-}
-
-export function photoOf(line: Cart): Blob {
-  const bytes = line.cropped ? line.croppedBytes : line.photoBytes;
-  // A line always carries its bytes once graded; the picked file is the same photo.
-  return bytes ?? line.file;
-}
-
-export function freezeLine(line: Cart): SentLine {
-  return Object.freeze({
-    height: line.height,
-    width: line.width,
-    quality: line.quality,
-    count: line.count,
-    price: line.price,
-    totalCost: line.totalCost,
-    file: line.file,
-    size: line.size,
-    type: line.type,
-    photo: photoOf(line),
-  });
-}
-
-/** A failure of one step of a run, worded for the customer; `cause` keeps the original error. */
-export class SubmissionError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "SubmissionError";
-  }
-}
-
-/** The created order from a 200 answer; an order without a usable id cannot be completed. */
-export function decodeCreatedOrder(data: unknown): Order & { id: number } {
-  let order: Order;
-  try {
-    order = orderFromJson(data);
-  } catch (e) {
-    throw new SubmissionError("پاسخ سرور به ساخت سفارش قابل خواندن نبود.", { cause: e });
-  }
-  if (typeof order.id !== "number" || !Number.isSafeInteger(order.id) || order.id <= 0) {
-    throw new SubmissionError("پاسخ سرور به ساخت سفارش شماره سفارش نداشت.", { cause: new DecodeError('"id" is not an order id') });
-  }
-  return order as Order & { id: number };
-}
-
-function isUnreadable(e: unknown): boolean {
-  const name = (e as { name?: unknown } | null)?.name;
-  return name === "NotReadableError" || name === "NotFoundError";
-}
-
-/** Why a photo's preview could not be made, naming the photo (1-based, as on the screen). */
-export function previewFailure(n: number, line: SentLine, e: unknown): SubmissionError {
-  const which = `عکس ${n} (${line.file.name})`;
-  if (isUnreadable(e)) return new SubmissionError(`${which} دیگر خوانده نمی‌شود؛ شاید از گالری حذف یا جابه‌جا شده باشد.`, { cause: e });
-  if (e instanceof ImageCompressError) return new SubmissionError(`${which}: ${e.message}`, { cause: e });
-  return new SubmissionError(`ساخت پیش‌نمایش ${which} ناموفق بود.`, { cause: e });
-}
-
-/** Why the photo archive could not be built. */
-export function archiveFailure(e: unknown): SubmissionError {
-  if (e instanceof SubmissionError) return e;
-  if (e instanceof ArchiveKeyError) return new SubmissionError(e.message, { cause: e });
-  if (isUnreadable(e)) return new SubmissionError("یکی از عکس‌ها دیگر خوانده نمی‌شود؛ شاید از گالری حذف یا جابه‌جا شده باشد.", { cause: e });
-  return new SubmissionError("رمزگذاری و بسته‌بندی عکس‌ها ناموفق بود.", { cause: e });
-}
-
-/** The whole message of a run that stopped with an error instead of an answer. */
-export function failureMessage(e: unknown): string {
-  const reason = e instanceof SubmissionError ? e.message : "خطای پیش‌بینی‌نشده‌ای رخ داد.";
-  return "ثبت سفارش کامل نشد.\n" + reason + "\nسبد خرید تغییری نکرده است و می‌توانید دوباره «ثبت سفارش» را بزنید.";
-}
-
-// ---- The state of a send in flight ----
-
-/** What a failed send leaves behind so that the next press resumes it. Plain JSON. */
-export interface SendState {
-  /** The cart it belongs to (`cartKey`); another cart never resumes it. */
-  cart: string;
-  /** 0 while the order is being created: then `creation` tells which listed order it may be. */
-  orderId: number;
-  /** Lines 1..itemsRegistered are items of the order on the service, as far as this device knows. */
-  itemsRegistered: number;
-  archiveName: string;
-  /** Kept from before the order is asked for until its answer is read. */
-  creation?: Creation;
-}
-
-/** A kept send state read back (it may come from an older app or a damaged store): null unless whole. */
-export function sendStateFrom(json: unknown): SendState | null {
-  if (!isJsonObject(json)) return null;
-  const { cart, orderId, itemsRegistered, archiveName, creation } = json;
-  const count = (v: unknown, min: number) => typeof v === "number" && Number.isSafeInteger(v) && v >= min;
-  if (typeof cart !== "string") return null;
-  if (orderId === 0) {
-    if (!isJsonObject(creation) || !count(creation.above, 0)) return null;
-    return { cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: creation.above as number } };
-  }
-  if (!count(orderId, 1) || !count(itemsRegistered, 0) || typeof archiveName !== "string") return null;
-  return { cart, orderId: orderId as number, itemsRegistered: itemsRegistered as number, archiveName };
-}
-
-/** Orders whose photos the service had taken before this press (it had approved them): not sent now. */
-const takenEarlier = new WeakSet<Order>();
-export function photosTakenEarlier(order: Order): boolean {
-  return takenEarlier.has(order);
-}
-
-/** Where the send state is kept: beside the cart, so that it survives what the cart survives. */
-export interface SendStateStore {
-  load(): Promise<SendState | null>;
-  save(state: SendState): Promise<void>;
-  clear(): Promise<void>;
-}
-
-export class MemorySendStateStore implements SendStateStore {
-  private state: SendState | null = null;
-  async load(): Promise<SendState | null> {
-    return this.state ? { ...this.state } : null;
-  }
-  async save(state: SendState): Promise<void> {
-    this.state = { ...state };
-  }
-  async clear(): Promise<void> {
-    this.state = null;
-  }
-}
-
-
-/** Identifies a cart as sent: an edited cart is another order. */
-export function cartKey(lines: readonly SentLine[], address: Address | null, shippingCost: number): string {
-  return JSON.stringify([
-    address?.id ?? null,
-    shippingCost,
-    lines.map((l) => [l.file.name, l.file.size, l.photo.size, l.width, l.height, l.size?.id ?? null, l.type?.id ?? null, l.count, l.quality]),
-  ]);
-}
-
-// ---- Previews made ahead ----
-
-/**
- * Previews made a few at a time, from the moment the final check opens, and kept per photo. A failed
- * preview is forgotten, so the next press tries again and names the photo.
- */
-export class PreviewsAhead {
-  private readonly made = new Map<Blob, Promise<Blob>>();
-  private readonly waiting: Array<() => void> = [];
-  private running = 0;
-
-  constructor(
-    private readonly make: (photo: Blob) => Promise<Blob>,
-    private readonly width = PREVIEW_WORKERS,
-  ) {}
-
-  /** Starts on every photo not yet made; forgets photos no longer wanted. */
-  prepare(photos: readonly Blob[]): void {
-    const wanted = new Set(photos);
-    for (const photo of [...this.made.keys()]) if (!wanted.has(photo)) this.made.delete(photo);
-    for (const photo of photos) void this.get(photo).catch(() => {});
-  }
-
-  get(photo: Blob): Promise<Blob> {
-    let p = this.made.get(photo);
-    if (!p) {
-      p = this.slot().then(async (release) => {
-        try {
-          return await this.make(photo);
-        } finally {
-          release();
-        }
-      });
-      this.made.set(photo, p);
-      const mine = p;
-      p.catch(() => {
-        if (this.made.get(photo) === mine) this.made.delete(photo);
-      });
-    }
-    return p;
-  }
-
-  private slot(): Promise<() => void> {
-    const release = () => {
-      this.running--;
-      this.waiting.shift()?.();
-    };
-    return new Promise((resolve) => {
-      const start = () => {
-        this.running++;
-        resolve(release);
-      };
-      if (this.running < this.width) start();
-      else this.waiting.push(start);
-    });
-  }
-}
-
-// ---- Progress by bytes ----
-
-const MB = 1024 * 1024;
-
-/** Bytes an archive entry takes for a photo of `size` bytes: three Base64 layers, then Deflate. */
-export function entryEstimate(size: number): number {
-  return Math.ceil(size * (64 / 27) * 0.76) + 700;
-}
-
-export function megabytes(bytes: number): string {
-  return (Math.floor((bytes / MB) * 10) / 10).toFixed(1);
-}
-
-/** "حدود 3 دقیقه" / "حدود 40 ثانیه" */
-export function timeLeftText(seconds: number): string {
-  if (seconds >= 90) return "حدود " + Math.round(seconds / 60) + " دقیقه";
-  return "حدود " + Math.max(5, Math.ceil(seconds / 5) * 5) + " ثانیه";
-}
-
-// ---- The run ----
+import { adoptable, afterRefusal, registeredLines } from "./order_resume";
+import { PreviewsAhead } from "./previews_ahead";
+import { archiveFailure, decodeCreatedOrder, failureMessage, previewFailure, SubmissionError } from "./send_failures";
+import { entryEstimate } from "./send_progress";
+import { cartKey, markTakenEarlier, MemorySendStateStore, sendStateFrom, type SendState, type SendStateStore } from "./send_state";
+import { freezeLine, type SentLine } from "./sent_line";
+import { tell, tellProblem } from "../ui/dialogs";
 
 /** What the submission reads from the cart controller. */
 export interface SubmissionOwner {
@@ -261,11 +30,14 @@ export interface SubmissionOwner {
 }
 
 /** An answer that says the order cannot take this (it is gone, closed, or the upload is wrong). */
-function refused(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
+function refused({ status }: Problem): boolean {
+  return status !== null && status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status);
 }
 
 class Refused extends Error {}
+
+/** The send's calls: their failures are worded by the interceptor and shown from here. */
+const told = { toldByCaller: true } as const;
 
 /** Bytes of an item call besides its preview: the text fields and the multipart framing. */
 const ITEM_OVERHEAD = 900;
@@ -311,7 +83,7 @@ export class OrderSubmission {
 
   /** Previews and archive entries of the cart, made while the customer reads the final check. */
   prepare(): void {
-    const photos = this.owner.selectedFileList.map(photoOf);
+    const photos = this.owner.selectedFileList.map((l) => l.currentImage);
     this.previews.prepare(photos);
     const keys = this.keysOrNull();
     if (!keys) return; // the send itself reports the key
@@ -334,8 +106,8 @@ export class OrderSubmission {
 
   /**
    * Sends the cart, or resumes the send that failed for this same cart. Yields the order once its
-   * archive is on the service. Only the interceptor's dialog reports a failed answer; an error that
-   * is no answer gets a dialog of its own.
+   * archive is on the service. A failed answer is shown in the interceptor's words; an error that is
+   * no answer gets a dialog of its own.
    */
   async send(): Promise<Order | undefined> {
     if (this.uploading) return undefined;
@@ -363,7 +135,7 @@ export class OrderSubmission {
       return saved ? await this.resume(lines, checked, cart, saved) : await this.fresh(lines, checked, cart);
     } catch (e) {
       console.log("error " + String(e));
-      showDialogAlert(failureMessage(e));
+      tell(failureMessage(e));
       return undefined;
     } finally {
       runInAction(() => {
@@ -438,7 +210,7 @@ export class OrderSubmission {
   private async taken(orderId: number): Promise<Order> {
     await this.finished();
     const order = new Order(orderId, null, null, null, null, null, null, null, null, null);
-    takenEarlier.add(order);
+    markTakenEarlier(order);
     return order;
   }
 
@@ -449,8 +221,11 @@ export class OrderSubmission {
 
   /** The customer's orders as listed now, or null when the list did not come (the interceptor said why). */
   private async listOrders(): Promise<OrderList[] | null> {
-    const listed = await requests().indexOrder(0);
-    if (listed.status !== 200) return null;
+    const listed = answerOf(await requests().indexOrder(0, told));
+    if (!listed.ok) {
+      tellProblem(listed.problem);
+      return null;
+    }
     let list: OrderList[];
     try {
       list = orderListFromJson(listed.data);
@@ -468,9 +243,10 @@ export class OrderSubmission {
     } else {
       // Kept before the call: if its answer is lost, the next press looks for the order it made.
       await this.keep({ cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: knownOrderFloor() } });
-      const created = await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost });
-      if (created.status !== 200) {
-        if (refused(created.status)) await this.keep(null); // refused outright: no order was made
+      const created = answerOf(await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost }, told));
+      if (!created.ok) {
+        tellProblem(created.problem);
+        if (refused(created.problem)) await this.keep(null); // refused outright: no order was made
         return undefined;
       }
       const order = decodeCreatedOrder(created.data);
@@ -499,15 +275,15 @@ export class OrderSubmission {
     let itemsDone = 0;
     const report = (archiveSent: number) => this.setProgress((itemsDone + archiveSent) / (itemBytes + archiveSize));
 
-    const status = await this.registerItems(order, lines, from, async (i) => {
+    const items = await this.registerItems(order, lines, from, async (i) => {
       state = { ...state, itemsRegistered: i + 1 };
       // Not waited for: the next try reads from the list what the order holds.
       void this.keep(state);
       itemsDone += previews[i].size + ITEM_OVERHEAD;
       report(0);
     });
-    if (status !== 200) {
-      if (refused(status)) throw new Refused();
+    if (!items.ok) {
+      if (refused(items.problem)) throw new Refused();
       return undefined; // the state says where to go on from
     }
     runInAction(() => (this.uploadIndex = lines.length + 1));
@@ -517,7 +293,7 @@ export class OrderSubmission {
     const started = Date.now();
     let rate: number | null = null;
     runInAction(() => (this.archiveBytes = { sent: 0, total: archive.size }));
-    const ended = await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
+    const ended = answerOf(await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
       const sent = Math.round(fraction * archive.size);
       report(sent);
       const seconds = (Date.now() - started) / 1000;
@@ -531,28 +307,33 @@ export class OrderSubmission {
         // Shown once the rate has settled: after a few seconds and a few percent.
         this.secondsLeft = left !== null && seconds >= 3 && fraction >= 0.03 && fraction < 1 ? left : null;
       });
-    });
-    if (ended.status === 200) {
+    }, told));
+    if (ended.ok) {
       await this.finished();
       return order;
     }
-    if (refused(ended.status)) throw new Refused();
+    tellProblem(ended.problem);
+    if (refused(ended.problem)) throw new Refused();
     return undefined;
   }
 
   /**
    * Registers lines[from..] as items of the order, one call after the other as the service expects,
    * and stops at the first that fails (the next try goes on from there, so items stay in cart order).
-   * Yields 200, or the status of the call that failed.
+   * Yields the answer of the call that failed, or of the last one.
    */
-  async registerItems(order: Order, lines: readonly SentLine[], from = 0, registered?: (i: number) => Promise<void>): Promise<number> {
+  async registerItems(order: Order, lines: readonly SentLine[], from = 0, registered?: (i: number) => Promise<void>): Promise<Answer> {
+    let answer: Answer = { ok: true, data: null, status: 200 };
     for (let i = from; i < lines.length; i++) {
       runInAction(() => (this.uploadIndex = i + 1));
-      const answer = await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order);
-      if (answer.status !== 200) return answer.status;
+      answer = answerOf(await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order, told));
+      if (!answer.ok) {
+        tellProblem(answer.problem);
+        return answer;
+      }
       await registered?.(i);
     }
-    return 200;
+    return answer;
   }
 
   setProgress(fraction: number): void {
@@ -578,8 +359,8 @@ export class OrderSubmission {
 
   /** Cancels an order of an abandoned send with the customer's own cancel, telling nobody. */
   async cancelQuietly(orderId: number): Promise<void> {
-    const r: AxiosResponse = await requests().cancelOrder(orderId, { quiet: true });
-    console.log("result " + (r.status === 200));
+    const r = answerOf(await requests().cancelOrder(orderId, { quiet: true }));
+    console.log("result " + r.ok);
   }
 
   /** Everything that can be known before the service is asked for anything. */

@@ -3,10 +3,11 @@
 import { addressFromJson, type Address } from "../models/address";
 import type { OrderList } from "../models/order_list";
 import { navigation } from "../ui/navigation";
+import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
-import { showDialogAlert } from "../widgets/dialog_alert";
 import { unreadableAddressesMessage } from "../controllers/address_controller";
 import type { FileHelperController } from "../cart/file_helper_controller";
+import { tell, tellProblem } from "../ui/dialogs";
 
 /** Opens the final check for the unfinished send of `order`; false when it could not be opened. */
 export async function resumeSend(controller: FileHelperController, order: OrderList): Promise<boolean> {
@@ -27,13 +28,16 @@ export async function resumeSend(controller: FileHelperController, order: OrderL
 
 /** The customer's address `id` from the service; "missing" when the list lacks it, null when no list came. */
 export async function fetchAddress(id: number | null): Promise<Address | "missing" | null> {
-  const answer = await requests().getAddress();
-  if (answer.status !== 200) return null;
+  const answer = answerOf(await requests().getAddress({ toldByCaller: true }));
+  if (!answer.ok) {
+    tellProblem(answer.problem);
+    return null;
+  }
   try {
     return addressFromJson(answer.data).find((a) => a.id === id) ?? "missing";
   } catch (e) {
     console.log("error " + String(e));
-    showDialogAlert(unreadableAddressesMessage);
+    tell(unreadableAddressesMessage);
     return null;
   }
 }

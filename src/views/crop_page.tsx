@@ -54,7 +54,7 @@ export const CropPage = observer(function CropPage({ line }: CropPageProps) {
   // Set up once per push: the picked photo (never an earlier crop) and the frame's starting ratio.
   const [setup] = useState(() => ({
     controller: find(FileHelperController),
-    imageBytes: line.photoBytes ?? line.file,
+    imageBytes: line.pickedPhoto,
     initialRatio: line.getScale(),
   }));
   const { controller, imageBytes } = setup;

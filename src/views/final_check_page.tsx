@@ -1,7 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../cart/file_helper_controller";
-import { megabytes, photosTakenEarlier, timeLeftText } from "../submission/order_submission";
+import { megabytes, timeLeftText } from "../submission/send_progress";
+import { photosTakenEarlier } from "../submission/send_state";
 import { pausedMessage, sendSupervisor } from "../submission/send_supervisor";
 import type { Address } from "../models/address";
 import { navigation } from "../ui/navigation";

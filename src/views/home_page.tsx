@@ -4,6 +4,7 @@ import { AuthController } from "../controllers/auth_controller";
 import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
 import { readHomeSettings, type HomeSettings } from "../controllers/home_settings";
+import { StateCode } from "../models/order_state";
 import { userClassFromJson } from "../models/user";
 import { GalleryPicker } from "../platform/gallery";
 import { navigation } from "../ui/navigation";
@@ -142,7 +143,7 @@ export const HomePage = observer(function HomePage() {
         {unpaid > 0 && (
           <div className="card home-unpaid">
             <p>{unpaid + " فاکتور پرداخت نشده دارید"}</p>
-            <ButtonStroke width={Infinity} text="مشاهده" onPressed={() => navigation.toNamed("/order_list", 2)} />
+            <ButtonStroke width={Infinity} text="مشاهده" onPressed={() => navigation.toNamed("/order_list", StateCode.awaitingPayment)} />
           </div>
         )}
         <Carousel images={state.settings.sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} transitionMs={800} paused={loading || covered} />

@@ -8,8 +8,9 @@ import factorReciveGray from "../assets/svg/factor_recive_gray.svg";
 import factorWalletDisable from "../assets/svg/factor_wallet_disable.svg";
 import factorWalletEnable from "../assets/svg/factor_wallet_enable.svg";
 import factorWalletGray from "../assets/svg/factor_wallet_gray.svg";
-import { OrderController, STATE_AWAITING_PAYMENT } from "../controllers/order_controller";
+import { OrderController } from "../controllers/order_controller";
 import type { OrderList } from "../models/order_list";
+import { STATE_AWAITING_APPROVAL, STATE_AWAITING_PAYMENT, STATE_CANCELLED, STATE_PRINTING, STATE_SENT } from "../models/order_state";
 import { listenDeepLinks, listenForeground } from "../platform/deep_links";
 import { navigation } from "../ui/navigation";
 import { notificationBar } from "../ui/notification_bar";
@@ -48,27 +49,27 @@ export function progressOf(state: string | null): Progress {
   const normal = AppColor.textNormalColor;
   const step = (icon: string, label: string, color: string): Step => ({ icon, label, color });
   switch (state) {
-    case "لغو شده":
+    case STATE_CANCELLED:
       return {
         steps: [step(factorCancel, "لغو", AppColor.red), step(factorWalletGray, "پرداخت", gray), step(factorReciveGray, "دریافت", gray)],
         lines: [faint, faint],
       };
-    case "در انتظار تایید":
+    case STATE_AWAITING_APPROVAL:
       return {
         steps: [step(factorConfirm, "در انتظار تایید", primary), step(factorWalletGray, "پرداخت", gray), step(factorReciveGray, "دریافت", gray)],
         lines: [faint, faint],
       };
-    case "در انتظار پرداخت":
+    case STATE_AWAITING_PAYMENT:
       return {
         steps: [step(factorConfirm, "ثبت", primary), step(factorWalletDisable, "پرداخت", normal), step(factorReciveGray, "دریافت", gray)],
         lines: [primary, faint],
       };
-    case "در حال چاپ":
+    case STATE_PRINTING:
       return {
         steps: [step(factorConfirm, "ثبت", primary), step(factorWalletEnable, "پرداخت", primary), step(factorReciveGray, "دریافت", gray)],
         lines: [primary, primary],
       };
-    case "ارسال شده":
+    case STATE_SENT:
       return {
         steps: [step(factorConfirm, "ثبت", primary), step(factorWalletEnable, "پرداخت", primary), step(factorReciveDisable, "دریافت", normal)],
         lines: [primary, primary],
@@ -203,7 +204,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
   const shipping = current.shippingCost ?? 0;
 
   let actions;
-  if (current.state === "در انتظار پرداخت") {
+  if (current.state === STATE_AWAITING_PAYMENT) {
     actions = (
       <div className="factor-actions">
         <div className="factor-action-pay">
@@ -221,7 +222,7 @@ export const OrderFactorPage = observer(function OrderFactorPage({ argument }: {
         </div>
       </div>
     );
-  } else if (current.state === "در انتظار تایید") {
+  } else if (current.state === STATE_AWAITING_APPROVAL) {
     actions = <ButtonStroke width={Infinity} color={AppColor.red} text="لغو سفارش" onPressed={askCancel} />;
   } else {
     actions = <ButtonNormal width={Infinity} text="برگشت" onPressed={() => navigation.back()} />;

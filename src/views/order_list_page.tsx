@@ -6,6 +6,7 @@ import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
 import { keptSendOrderId, resumeSend } from "../submission/resume_send";
 import { metaFromJson } from "../models/meta";
+import { STATE_CANCELLED, StateCode, stateCodeOf } from "../models/order_state";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { Constant } from "../utils/constant";
@@ -42,7 +43,7 @@ export function sliderImagesOf(preferences: PreferencesStore): string[] {
 const opened = new WeakSet<object>();
 
 function filterCode(argument: unknown): number {
-  return typeof argument === "number" && Number.isInteger(argument) && argument >= 0 && argument <= 6 ? argument : 0;
+  return stateCodeOf(argument) ?? StateCode.all;
 }
 
 /** "/order_list": the customer's orders under the service's carousel, with the state filter. */
@@ -111,7 +112,7 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
             <ItemOrderList
               key={String(order.id) + ":" + i}
               order={order}
-              onResume={unfinished !== 0 && order.id === unfinished && order.state !== "لغو شده" ? () => resume(order) : undefined}
+              onResume={unfinished !== 0 && order.id === unfinished && order.state !== STATE_CANCELLED ? () => resume(order) : undefined}
             />
           ))
         ) : controller.loadFailed ? (

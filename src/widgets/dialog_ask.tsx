@@ -1,24 +1,12 @@
 import { useId } from "react";
+import type { Question } from "../ui/dialogs";
 import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
 import { DialogPage } from "./dialog_page";
 
-export interface DialogAskProps {
-  onPositive: () => void;
-  onNegative?: () => void;
-  message: string;
-  /** A line of its own under the message, such as the number of the order just sent. */
-  note?: string;
-  positiveText: string;
-  negativeText: string;
-  dismissible: boolean;
-  /** The filled button destroys something (removes, cancels, signs out): it is drawn in the error colour. */
-  destructive?: boolean;
-  /** The outlined button is the one that destroys something: it is drawn in the error colour. */
-  negativeDestructive?: boolean;
-}
+export type DialogAskProps = Question;
 
 /**
  * A question with a filled (right) and an outlined (left) button. Neither closes the dialog by

@@ -1,5 +1,6 @@
 import locationAddress from "../assets/svg/location_address.svg";
 import type { OrderList } from "../models/order_list";
+import { STATE_AWAITING_PAYMENT, STATE_CANCELLED, STATE_DELIVERED } from "../models/order_state";
 import { navigation } from "../ui/navigation";
 import { AppColor } from "../utils/app_color";
 import { Constant } from "../utils/constant";
@@ -8,8 +9,8 @@ import "./item_order_list.css";
 
 /** The colour that marks an order's state text; texts the app does not know get gray. */
 export function stateMarkColor(state: string | null): string {
-  if (state === "لغو شده") return AppColor.red;
-  if (state === "در انتظار پرداخت" || state === "تحویل داده شده") return AppColor.colorPrimary;
+  if (state === STATE_CANCELLED) return AppColor.red;
+  if (state === STATE_AWAITING_PAYMENT || state === STATE_DELIVERED) return AppColor.colorPrimary;
   return AppColor.gray;
 }
 
