@@ -117,8 +117,21 @@ function compileHints(): Plugin {
     apply: "build",
     enforce: "post",
     async writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      // The entry and the steps it loads itself at start (start.ts), with what they import.
+      const atStart = new Set<string>();
+      const add = (name: string) => {
+        if (atStart.has(name)) return;
+        atStart.add(name);
+        const c = bundle[name];
+        if (c?.type === "chunk") c.imports.forEach(add);
+      };
+      for (const c of chunks.filter((c) => c.isEntry)) {
+        add(c.fileName);
+        c.dynamicImports.forEach(add);
+      }
+      for (const chunk of chunks) {
+        if (!atStart.has(chunk.fileName)) continue;
         const file = join(options.dir!, chunk.fileName);
         await writeFile(file, "//# allFunctionsCalledOnLoad\n" + (await readFile(file, "utf8")));
       }
