@@ -153,8 +153,9 @@ class ThumbnailStore {
   }
 
   private async run(job: Job): Promise<Blob> {
-    // A HEIF photo is previewed from its JPEG (made once, kept for the crop screen and the archive).
-    const source = await (await import("./photo_source")).decodableSource(job.blob);
+    // A HEIF photo is previewed from the thumbnail it keeps, else from its JPEG (made once, kept for
+    // the crop screen and the archive).
+    const source = await (await import("./photo_source")).previewSource(job.blob);
     const req: Omit<ThumbnailRequest, "id"> = { blob: source, width: job.width, height: job.height };
     if (!canUseWorkers()) {
       if (typeof createImageBitmap === "function" && typeof OffscreenCanvas !== "undefined") {
