@@ -78,19 +78,19 @@ let ready: Promise<void> | null = null;
 
 /**
  * A JPEG decoded straight at a fraction of its size (the decoder scales by eighths): a 12-MP photo
- * costs about a fifth of a full decode. The frame carries the EXIF turn, which the bitmap applies.
+ * costs about a quarter of a full decode. The frame carries the EXIF turn, which the bitmap applies.
  * Null where the browser has no such decoder or the photo is not a JPEG.
  */
 async function scaledJpeg(photo: Blob, full: PixelSize, width: number, height: number): Promise<ImageBitmap | null> {
   if (typeof ImageDecoder === "undefined") return null;
   const head = new Uint8Array(await photo.slice(0, 3).arrayBuffer());
   if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
-  // The decoder takes the largest eighth within the wished size: wish for the smallest eighth at
-  // least as large as the copy, so the copy is only ever made smaller.
+  // The decoder takes the largest eighth that fits the wished size, side by side as stored: wish for
+  // the smallest eighth at least as large as the copy, so the copy is only ever made smaller. A
+  // square of the long side fits a photo stored turned (EXIF 5 to 8) as well as one stored upright.
   const eighths = Math.min(8, Math.max(Math.ceil((8 * width) / full.width), Math.ceil((8 * height) / full.height)));
-  const desiredWidth = Math.ceil((full.width * eighths) / 8);
-  const desiredHeight = Math.ceil((full.height * eighths) / 8);
-  const decoder = new ImageDecoder({ data: photo.stream(), type: "image/jpeg", desiredWidth, desiredHeight });
+  const side = Math.ceil((Math.max(full.width, full.height) * eighths) / 8);
+  const decoder = new ImageDecoder({ data: photo.stream(), type: "image/jpeg", desiredWidth: side, desiredHeight: side });
   try {
     const { image } = await decoder.decode();
     try {
