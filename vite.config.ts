@@ -144,12 +144,13 @@ function compileHints(): Plugin {
 // on its first call, on the main thread: some 40 ms of a slow phone's start-up in one piece. Its
 // production file has three requires at its top and three exports at its end; as a module of its
 // own, its body is compiled while it streams in. A changed file fails the build rather than ship.
-function reactDomAsModule(mode: string): Plugin {
+function reactDomAsModule(): Plugin {
   const client = join(dirname(createRequire(import.meta.url).resolve("react-dom/client")), "cjs", "react-dom-client.production.js");
   const requires = 'var Scheduler = require("scheduler"),\n  React = require("react"),\n  ReactDOM = require("react-dom");';
   return {
     name: "react-dom-as-module",
-    apply: () => mode === "production",
+    // Where the build takes React's production code, as the package's own entry would choose it.
+    apply: (_config, env) => env.command === "build" && process.env.NODE_ENV === "production",
     enforce: "pre",
     resolveId(source) {
       return source === "react-dom/client" ? client : null;
@@ -184,7 +185,7 @@ function thirdPartyNotices(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), reactDomAsModule(mode), compileHints(), thirdPartyNotices()],
+  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), reactDomAsModule(), compileHints(), thirdPartyNotices()],
   base: "./",
   // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
   build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },
