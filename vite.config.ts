@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
-import { join, posix } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join, posix } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -117,11 +118,49 @@ function compileHints(): Plugin {
     apply: "build",
     enforce: "post",
     async writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      // The entry and the steps it loads itself at start (start.ts), with what they import.
+      const atStart = new Set<string>();
+      const add = (name: string) => {
+        if (atStart.has(name)) return;
+        atStart.add(name);
+        const c = bundle[name];
+        if (c?.type === "chunk") c.imports.forEach(add);
+      };
+      for (const c of chunks.filter((c) => c.isEntry)) {
+        add(c.fileName);
+        c.dynamicImports.forEach(add);
+      }
+      for (const chunk of chunks) {
+        if (!atStart.has(chunk.fileName)) continue;
         const file = join(options.dir!, chunk.fileName);
         await writeFile(file, "//# allFunctionsCalledOnLoad\n" + (await readFile(file, "utf8")));
       }
+    },
+  };
+}
+
+// React's renderer ships as CommonJS, which the bundler wraps in a function; V8 compiles that function
+// on its first call, on the main thread: some 40 ms of a slow phone's start-up in one piece. Its
+// production file has three requires at its top and three exports at its end; as a module of its
+// own, its body is compiled while it streams in. A changed file fails the build rather than ship.
+function reactDomAsModule(): Plugin {
+  const client = join(dirname(createRequire(import.meta.url).resolve("react-dom/client")), "cjs", "react-dom-client.production.js");
+  const requires = 'var Scheduler = require("scheduler"),\n  React = require("react"),\n  ReactDOM = require("react-dom");';
+  return {
+    name: "react-dom-as-module",
+    // Where the build takes React's production code, as the package's own entry would choose it.
+    apply: (_config, env) => env.command === "build" && process.env.NODE_ENV === "production",
+    enforce: "pre",
+    resolveId(source) {
+      return source === "react-dom/client" ? client : null;
+    },
+    transform(code, id) {
+      if (id !== client) return null;
+      const exported = code.match(/\nexports\.\w+ = /g) ?? [];
+      if (!code.includes(requires) || exported.length !== 3 || /\bmodule\./.test(code)) throw new Error("react-dom's client file changed: its requires and exports were not found as expected");
+      const imports = 'import Scheduler from "scheduler";\nimport React from "react";\nimport ReactDOM from "react-dom";';
+      return { code: code.replace(requires, imports).replace(/\nexports\.(\w+) = /g, "\nexport const $1 = "), map: null };
     },
   };
 }
@@ -146,7 +185,7 @@ function thirdPartyNotices(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), compileHints(), thirdPartyNotices()],
+  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), reactDomAsModule(), compileHints(), thirdPartyNotices()],
   base: "./",
   // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
   build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },

@@ -4,7 +4,7 @@
 // (what any JPEG of that size costs at sending), and the longest main-thread task meanwhile, at full
 // speed and with the CPU slowed 4x. The HEIC is kept in the repository (bench/heic_fixture.ts made it
 // from the same seeded picture the harness draws here as the JPEG), so no encoder is needed.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { startHarnessServer } from "../e2e/harness_server";
 import { launchBrowser } from "../e2e/chromium";
@@ -15,6 +15,33 @@ export const WIDTH = 4032;
 export const HEIGHT = 3024;
 export const HEIC_FIXTURE = fileURLToPath(new URL("../fixtures/photos/bench_4032x3024.heic", import.meta.url));
 const RUNS = 5;
+const BATCH = 50;
+// As the cart reads a pick: this many headers in flight.
+const READ_AHEAD = 8;
+
+/** Resident memory of every process this one started (the browser and its renderers), in MB. */
+function browserRssMb(): number {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parent.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), (Number(fields[21]) * 4096) / 1e6);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, mb] of rss) if (ours(pid)) total += mb;
+  return total;
+}
 const INNER = "Inner-key-of-32-printable-chars!";
 const OUTER = "0uter#key*of*32*printable*chars.";
 
@@ -43,6 +70,13 @@ export async function runHeicBench(): Promise<Row[]> {
       const j = await page.evaluate(() => window.heicHarness.pick("jpeg"));
       if (h.width !== WIDTH || j.width !== WIDTH) throw new Error(`picked as ${h.width} and ${j.width} wide`);
       if (i > 0) pickHeic.push(h.ms), pickJpeg.push(j.ms); // the first starts the worker
+    }
+    await page.evaluate(() => window.heicHarness.settle());
+
+    const toThumb: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      toThumb.push(await page.evaluate(() => window.heicHarness.pickToThumbnail()));
+      await page.evaluate(() => window.heicHarness.settle());
     }
 
     const tasks = await watchLongTasks(page);
@@ -75,6 +109,27 @@ export async function runHeicBench(): Promise<Row[]> {
     const slow = await measure();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
+    // A phone's batch: BATCH photos picked at once, converted side by side from the pick on. The
+    // browser's memory (every process it started) is sampled meanwhile, above what it held before.
+    const conversions = await page.evaluate(() => window.heicHarness.conversions);
+    const batch = async (rate: number) => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await tasks.take();
+      const before = browserRssMb();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, browserRssMb())), 100);
+      try {
+        const run = await page.evaluate(([n, r]) => window.heicHarness.pickMany(n, r), [BATCH, READ_AHEAD] as const);
+        return { ...run, longest: await tasks.take(), memoryMb: peak - before };
+      } finally {
+        clearInterval(sampler);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      }
+    };
+    const batchFull = await batch(1);
+    const batchSlow = await batch(4);
+    const oneByOne = BATCH * median(full.conv);
+
     return [
       { name: `HEIC source (${WIDTH}x${HEIGHT}, heif-enc q60)`, value: heic.length / 1e6, unit: "MB" },
       { name: "JPEG 95 it becomes", value: first.bytes / 1e6, unit: "MB" },
@@ -87,6 +142,16 @@ export async function runHeicBench(): Promise<Row[]> {
       { name: "HEIC to JPEG, CPU 4x slower (median)", value: median(slow.conv), unit: "ms", spread: spread(slow.conv) },
       { name: "archive entry, CPU 4x slower (median)", value: median(slow.entry), unit: "ms", spread: spread(slow.entry) },
       { name: "same, CPU 4x slower (the page's thread; workers run at full speed)", value: Math.max(...slow.longest), unit: "ms", target: { max: 50 } },
+      { name: `pick of one HEIC line -> its card's thumbnail, from the file's own thumbnail (median of ${RUNS})`, value: median(toThumb), spread: spread(toThumb), unit: "ms", target: { max: 300 } },
+      { name: `same, each line of a pick of ${BATCH} (median, spread of the ${BATCH})`, value: median(batchFull.thumbMs), spread: spread(batchFull.thumbMs), unit: "ms" },
+      { name: `same, slowest line of the ${BATCH}`, value: Math.max(...batchFull.thumbMs), unit: "ms" },
+      { name: `${BATCH} HEIC photos picked -> all converted for the archive, ${conversions} side by side`, value: batchFull.allMs / 1000, unit: "s", target: { max: 40 }, goal: "full speed" },
+      { name: `${BATCH} conversions one after the other (${BATCH} x the median above)`, value: oneByOne / 1000, unit: "s" },
+      { name: `${BATCH} side by side / one after the other`, value: batchFull.allMs / oneByOne, unit: "x" },
+      { name: `browser memory above its start during the ${BATCH} (peak, every process)`, value: batchFull.memoryMb, unit: "MB" },
+      { name: `${BATCH} HEIC photos picked -> converted, CPU 4x slower`, value: batchSlow.allMs / 1000, unit: "s" },
+      { name: `longest main-thread task during the ${BATCH}, full speed`, value: batchFull.longest, unit: "ms", target: { max: 50 } },
+      { name: `longest main-thread task during the ${BATCH}, CPU 4x slower`, value: batchSlow.longest, unit: "ms", target: { max: 50 } },
     ];
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // Makes the HEIC the HEIC bench reads: the harness's seeded photo (4032x3024, as phones save them),
-// drawn by Chromium as JPEG, then `heif-enc -q 60` (Debian's libheif-examples). Run once, when the
-// picture changes: `node --import tsx bench/heic_fixture.ts`; the bench itself needs no encoder.
+// drawn by Chromium as JPEG, then `heif-enc -q 60 -t 320` (Debian's libheif-examples), which stores
+// a thumbnail of 320 pixels as phones do. Run once, when the picture changes:
+// `node --import tsx bench/heic_fixture.ts`; the bench itself needs no encoder.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +19,7 @@ try {
   await page.waitForSelector("body[data-ready='1']", { state: "attached" });
   const jpeg = join(dir, "photo.jpg");
   writeFileSync(jpeg, Buffer.from(await page.evaluate(([w, h]) => window.heicHarness.drawPhoto(w, h), [WIDTH, HEIGHT]), "base64"));
-  execFileSync("heif-enc", ["-q", "60", "-o", HEIC_FIXTURE, jpeg], { stdio: "ignore" });
+  execFileSync("heif-enc", ["-q", "60", "-t", "320", "-o", HEIC_FIXTURE, jpeg], { stdio: "ignore" });
   console.log(`${HEIC_FIXTURE}: ${(statSync(HEIC_FIXTURE).size / 1e6).toFixed(2)} MB`);
 } finally {
   await browser.close();

@@ -110,9 +110,11 @@ export async function runStartupBench(): Promise<Row[]> {
       row("service round trips of the splash chain", 4, (r) => r.roundTrips),
       { name: "service calls before home (signed out)", value: median(runs[4].map((r) => r.calls)), unit: "" },
       row("page start -> home ready", 4, (r) => r.homeReady),
-      row("longest main-thread task until home is ready", 4, (r) => r.longestTask),
-      row("longest main-thread task until home is ready", 1, (r) => r.longestTask),
-      { name: `JavaScript loaded before home is ready (${scripts.length} files, gzip -9)`, value: gzipKb, unit: "kB", target: { max: 120 } },
+      // A task that long is a frozen splash on a mid-range phone: no tap, no motion. The observer
+      // reports tasks of 50 ms or more only: 0 is none that long.
+      row("longest main-thread task until home is ready (0: none of 50 ms or more)", 4, (r) => r.longestTask, "ms", { max: 50 }),
+      row("longest main-thread task until home is ready (0: none of 50 ms or more)", 1, (r) => r.longestTask),
+      { name: `JavaScript loaded before home is ready (${scripts.length} files, gzip -9)`, value: gzipKb, unit: "kB", target: { max: 100 } },
     ];
   } finally {
     await browser.close();

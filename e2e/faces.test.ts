@@ -60,6 +60,13 @@ describe("auto-crop's frame with the faces found on the device", () => {
     expect(after.boxes).toHaveLength(2);
   });
 
+  it.each(["group_of_six_wide_1600x1064.jpg", "two_people_offcentre_1600x1064.jpg"])("%s stored turned with its EXIF turn: the faces come where the photo shows them", async (name) => {
+    const f = marked[name];
+    await page.evaluate(([n, as]) => window.faceHarness.storeTurned(n, as), [name, "turned_" + name] as const);
+    const { boxes } = await page.evaluate(([n, w, h]) => window.faceHarness.faces(n, w, h), ["turned_" + name, f.width, f.height] as const);
+    for (const [x, y, w, h] of f.faces) expect(boxes.some(([bx, by, bw, bh]) => x + w / 2 > bx && x + w / 2 < bx + bw && y + h / 2 > by && y + h / 2 < by + bh), JSON.stringify(boxes)).toBe(true);
+  });
+
   it("finds the faces of the group, and asks nothing of any other origin", async () => {
     const f = marked["group_of_six_wide_1600x1064.jpg"];
     const { boxes } = await page.evaluate(([n, w, h]) => window.faceHarness.faces(n, w, h), ["group_of_six_wide_1600x1064.jpg", f.width, f.height] as const);

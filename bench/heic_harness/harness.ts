@@ -1,12 +1,14 @@
 // Page side of the HEIC benchmark: the app's own HEIF conversion (photo worker) and archive entry
 // (worker pool), timed from the page that waits for them.
 import { buildArchive } from "../../src/archive/archive";
-import { readPhotoSize, sourceForArchive } from "../../src/media/photo_source";
+import { HEIF_CONVERSIONS, readPhotoSize, sourceForArchive } from "../../src/media/photo_source";
+import { thumbnails } from "../../src/media/thumbnails";
 import { fromBase64 } from "../../e2e/page_bytes";
 
 let heic: Uint8Array<ArrayBuffer> | null = null;
 let jpegPhoto: Uint8Array<ArrayBuffer> | null = null;
 let lastJpeg: Blob | null = null;
+const picked: Blob[] = [];
 
 /** A noisy, photo-like picture (gradients, shapes and grain), so the coders have real work. */
 async function drawPhoto(width: number, height: number): Promise<string> {
@@ -59,7 +61,25 @@ const harness = {
     const blob = new Blob([kind === "heic" ? heic! : jpegPhoto!]);
     const t0 = performance.now();
     const size = await readPhotoSize(blob);
+    picked.push(blob);
     return { ms: performance.now() - t0, ...size };
+  },
+
+  /** One HEIC line: from its pick to its card's thumbnail. */
+  async pickToThumbnail(): Promise<number> {
+    const blob = new Blob([heic!]);
+    const t0 = performance.now();
+    const size = await readPhotoSize(blob);
+    await thumbnails.request(blob, size.width, size.height).promise;
+    const ms = performance.now() - t0;
+    picked.push(blob);
+    thumbnails.retainOnly([]);
+    return ms;
+  },
+
+  /** Waits for the conversions the picks so far started, so they do not weigh on what is timed next. */
+  async settle(): Promise<void> {
+    await Promise.all(picked.splice(0).map((b) => sourceForArchive(b).catch(() => undefined)));
   },
 
   /** One HEIC photo (a fresh Blob: nothing cached) to the JPEG the archive gets. */
@@ -72,6 +92,35 @@ const harness = {
     bmp.close();
     lastJpeg = jpeg;
     return out;
+  },
+
+  conversions: HEIF_CONVERSIONS,
+
+  /**
+   * A pick of `count` HEIC photos (fresh Blobs), as the cart reads them (a few headers at a time):
+   * each line's time from its pick to its card's thumbnail, and the time from the pick until every
+   * line's archive JPEG is made.
+   */
+  async pickMany(count: number, readAhead: number): Promise<{ allMs: number; thumbMs: number[]; jpegBytes: number }> {
+    const photos = Array.from({ length: count }, () => new Blob([heic!]));
+    const t0 = performance.now();
+    const thumbMs: number[] = [];
+    const shown: Promise<unknown>[] = [];
+    let next = 0;
+    const reader = async () => {
+      while (next < photos.length) {
+        const photo = photos[next++];
+        const start = performance.now();
+        const size = await readPhotoSize(photo);
+        shown.push(thumbnails.request(photo, size.width, size.height).promise.then(() => thumbMs.push(performance.now() - start)));
+      }
+    };
+    await Promise.all(Array.from({ length: readAhead }, reader));
+    const jpegs = await Promise.all(photos.map((p) => sourceForArchive(p)));
+    const allMs = performance.now() - t0;
+    await Promise.all(shown);
+    thumbnails.retainOnly([]);
+    return { allMs, thumbMs, jpegBytes: jpegs.reduce((n, j) => n + j.size, 0) };
   },
 
   /** The archive entry of the last converted JPEG, as a JPEG photo of that size costs anyway. */

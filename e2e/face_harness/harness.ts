@@ -40,6 +40,23 @@ const harness = {
     photos.set(name, blob);
     return blob.size;
   },
+  /**
+   * Keeps under `as` a copy of a kept photo stored turned a quarter, with the EXIF orientation 6
+   * that shows it as the original (how phones save photos held upright).
+   */
+  async storeTurned(name: string, as: string): Promise<void> {
+    const shown = await createImageBitmap(photos.get(name)!);
+    const canvas = new OffscreenCanvas(shown.height, shown.width);
+    const ctx = canvas.getContext("2d")!;
+    ctx.translate(0, shown.width);
+    ctx.rotate(-Math.PI / 2);
+    ctx.drawImage(shown, 0, 0);
+    const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 })).arrayBuffer());
+    // APP1 "Exif": a little-endian TIFF block with one entry, orientation (0x0112, SHORT) = 6.
+    const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
+    const app1 = [0xff, 0xe1, 0, 2 + 6 + tiff.length, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    photos.set(as, new Blob([jpeg.subarray(0, 2), new Uint8Array(app1), jpeg.subarray(2)], { type: "image/jpeg" }));
+  },
   /** Faces of a kept photo in pixels of the photo as shown, and how long finding them took. */
   async faces(name: string, width: number, height: number, fresh = true): Promise<{ ms: number; boxes: number[][] }> {
     let photo = photos.get(name)!;

@@ -8,6 +8,8 @@ import wasmSimdUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-si
 import wasmUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url";
 import type { FaceBox } from "./face_box";
 
+type PixelSize = { width: number; height: number };
+
 /** Longest side of the copy the detector looks at: enough for a face of a few percent of the photo. */
 export const DETECT_SIDE = 512;
 const INPUT_SIZE = 512;
@@ -16,7 +18,7 @@ const MIN_SCORE = 0.4;
 const FACE_OF_BOX = 0.7;
 
 /** `size` is the photo's size as shown, when the page knows it: the photo is then decoded once, small. */
-export type FaceRequest = { id: number; photo: Blob; size?: { width: number; height: number } };
+export type FaceRequest = { id: number; photo: Blob; size?: PixelSize };
 export type FaceReply = { id: number; faces: FaceBox[] } | { id: number; error: string };
 
 const tf = faceapi.tf as unknown as {
@@ -74,8 +76,37 @@ async function setUp(): Promise<void> {
 
 let ready: Promise<void> | null = null;
 
+/**
+ * A JPEG decoded straight at a fraction of its size (the decoder scales by eighths): a 12-MP photo
+ * costs about a quarter of a full decode. The frame carries the EXIF turn, which the bitmap applies.
+ * Null where the browser has no such decoder or the photo is not a JPEG.
+ */
+async function scaledJpeg(photo: Blob, full: PixelSize, width: number, height: number): Promise<ImageBitmap | null> {
+  if (typeof ImageDecoder === "undefined") return null;
+  const head = new Uint8Array(await photo.slice(0, 3).arrayBuffer());
+  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
+  // The decoder takes the largest eighth that fits the wished size, side by side as stored: wish for
+  // the smallest eighth at least as large as the copy, so the copy is only ever made smaller. A
+  // square of the long side fits a photo stored turned (EXIF 5 to 8) as well as one stored upright.
+  const eighths = Math.min(8, Math.max(Math.ceil((8 * width) / full.width), Math.ceil((8 * height) / full.height)));
+  const side = Math.ceil((Math.max(full.width, full.height) * eighths) / 8);
+  const decoder = new ImageDecoder({ data: photo.stream(), type: "image/jpeg", desiredWidth: side, desiredHeight: side });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image, { resizeWidth: width, resizeHeight: height, resizeQuality: "medium" });
+    } finally {
+      image.close();
+    }
+  } catch {
+    return null;
+  } finally {
+    decoder.close();
+  }
+}
+
 /** The photo upright and shrunk to at most `DETECT_SIDE` on its long side, as RGB. */
-async function smallCopy(photo: Blob, size?: { width: number; height: number }): Promise<{ rgb: Uint8Array; width: number; height: number }> {
+async function smallCopy(photo: Blob, size?: PixelSize): Promise<{ rgb: Uint8Array; width: number; height: number }> {
   let full = size;
   if (!full) {
     const probe = await createImageBitmap(photo, { imageOrientation: "from-image" });
@@ -85,7 +116,7 @@ async function smallCopy(photo: Blob, size?: { width: number; height: number }):
   const scale = Math.min(1, DETECT_SIDE / Math.max(full.width, full.height));
   const width = Math.max(1, Math.round(full.width * scale));
   const height = Math.max(1, Math.round(full.height * scale));
-  const bitmap = await createImageBitmap(photo, { imageOrientation: "from-image", resizeWidth: width, resizeHeight: height, resizeQuality: "medium" });
+  const bitmap = (await scaledJpeg(photo, full, width, height)) ?? (await createImageBitmap(photo, { imageOrientation: "from-image", resizeWidth: width, resizeHeight: height, resizeQuality: "medium" }));
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) throw new Error("no 2d context");

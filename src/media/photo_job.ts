@@ -8,11 +8,12 @@ import { decodeImageSize, readImageSize } from "./image_size";
 
 export type PhotoKind = "fast" | "heif" | "other";
 
-export type PhotoRequest = { id: number; op: "size" | "probe" | "jpeg"; blob: Blob };
+export type PhotoRequest = { id: number; op: "size" | "probe" | "jpeg" | "thumbnail"; blob: Blob };
 export type PhotoReply =
   | { id: number; size: PixelSize }
   | { id: number; kind: PhotoKind }
   | { id: number; blob: Blob }
+  | { id: number; none: true }
   | { id: number; error: { name: string; message: string; reason?: string } };
 
 /** JPEG, PNG and WebP are "fast": the header reader vouches for them and every viewer decodes them. */
@@ -64,8 +65,13 @@ export async function photoJob(req: PhotoRequest, inWorker: boolean): Promise<Ph
   try {
     if (req.op === "size") return { id: req.id, ...(await sizeOrKind(req.blob)) };
     if (req.op === "probe") return { id: req.id, size: await probePhoto(req.blob) };
+    const canvas = inWorker ? workerCanvas : pageCanvas;
+    if (req.op === "thumbnail") {
+      const thumbnail = await (await import("./heif_decode")).heifThumbnailJpeg(req.blob, canvas);
+      return thumbnail ? { id: req.id, blob: thumbnail } : { id: req.id, none: true };
+    }
     const { heifToJpeg } = await import("./heif_decode");
-    return { id: req.id, blob: await heifToJpeg(req.blob, inWorker ? workerCanvas : pageCanvas) };
+    return { id: req.id, blob: await heifToJpeg(req.blob, canvas) };
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
     return { id: req.id, error: { name: e.name, message: e.message, reason: e instanceof ImageReadError ? e.reason : undefined } };

@@ -26,14 +26,19 @@ class PhotoWorker {
   private channel: WorkerChannel<PhotoRequest, PhotoReply> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  async run(op: PhotoRequest["op"], blob: Blob): Promise<PixelSize | Blob | PhotoKind> {
+  /** Requests sent and not yet answered. */
+  get load(): number {
+    return this.channel?.waiting ?? 0;
+  }
+
+  async run(op: PhotoRequest["op"], blob: Blob): Promise<PixelSize | Blob | PhotoKind | null> {
     const reply = typeof Worker === "undefined" ? await import("./photo_job").then((m) => m.photoJob({ id: 0, op, blob }, false)) : await this.ask(op, blob);
     if ("error" in reply) {
       const { name, message, reason } = reply.error;
       if (name === "ImageReadError") throw new ImageReadError(message, (reason as ImageReadError["reason"]) ?? "not_image");
       throw Object.assign(new Error(message), { name });
     }
-    return "size" in reply ? reply.size : "kind" in reply ? reply.kind : reply.blob;
+    return "size" in reply ? reply.size : "kind" in reply ? reply.kind : "none" in reply ? null : reply.blob;
   }
 
   /** A worker that dies (out of memory on a huge photo) fails what it had, with a `WorkerDiedError`,
@@ -62,7 +67,15 @@ const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency |
 const sizeWorkers = Array.from({ length: Math.max(1, Math.min(3, cores - 1)) }, () => new PhotoWorker());
 let sizeTurn = 0;
 const probeWorker = new PhotoWorker();
-const jpegWorker = new PhotoWorker();
+/**
+ * HEIF conversions side by side, each worker one photo at a time. A 12-MP conversion holds about
+ * 200 MB at its peak (the decoder's planes, the pixels, the canvas), so the count follows the
+ * device's memory as well as its cores: 3 at most (about 600 MB), 1 on a phone of 2 GB.
+ */
+const deviceMemoryGb = typeof navigator !== "undefined" ? ((navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4) : 4;
+export const HEIF_CONVERSIONS = Math.max(1, Math.min(3, cores - 1, Math.floor(deviceMemoryGb / 2)));
+const jpegWorkers = Array.from({ length: HEIF_CONVERSIONS }, () => new PhotoWorker());
+const leastBusy = (workers: PhotoWorker[]) => workers.reduce((a, b) => (b.load < a.load ? b : a));
 const probes = new WeakMap<Blob, Promise<PixelSize>>();
 const jpegs = new WeakMap<Blob, Promise<Blob>>();
 
@@ -95,7 +108,22 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
   // For HEIF the header refuses a file cut short before the decoder loads; the decoder's size is the
   // one its JPEG will have (turned, and cut to a clean aperture the header's size leaves out).
   if (first === "heif") await readImageSize(blob, { decode: null, header: heifHeaderInfo });
-  return probe(blob);
+  const size = await probe(blob);
+  // Its JPEG is made from the pick on, not at the send: the archive, the crop and the card need it.
+  void decodableSource(blob).catch(() => undefined);
+  return size;
+}
+
+/**
+ * What a card's small preview is made from: for a HEIF photo the thumbnail the file keeps, when it
+ * keeps one (a few milliseconds against seconds for the whole photo), else the same as
+ * `decodableSource`.
+ */
+export async function previewSource(photo: Blob): Promise<Blob> {
+  if ((await kindOf(photo)) !== "heif") return photo;
+  // The probe's worker has the decoder loaded already.
+  const kept = await (probeWorker.run("thumbnail", photo) as Promise<Blob | null>).catch(() => null);
+  return kept ?? decodableSource(photo);
 }
 
 /**
@@ -105,7 +133,7 @@ export async function readPhotoSize(blob: Blob): Promise<PixelSize> {
 export async function decodableSource(photo: Blob): Promise<Blob> {
   if ((await kindOf(photo)) !== "heif") return photo;
   return cached(jpegs, photo, () =>
-    (jpegWorker.run("jpeg", photo) as Promise<Blob>).catch((e: unknown) => {
+    (leastBusy(jpegWorkers).run("jpeg", photo) as Promise<Blob>).catch((e: unknown) => {
       if (e instanceof ImageReadError && e.reason === "not_image") for (const listener of undecodable) listener(photo);
       throw e;
     }),

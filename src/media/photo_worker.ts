@@ -6,8 +6,9 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<unknown> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<PhotoRequest>) => {
-  // Header reads hold a few kilobytes and mostly wait on the file: they overlap.
-  if (event.data.op === "size") {
+  // Header reads hold a few kilobytes and mostly wait on the file, a kept thumbnail a few hundred
+  // kilobytes: they overlap, and a card's thumbnail never waits behind a whole photo's decode.
+  if (event.data.op === "size" || event.data.op === "thumbnail") {
     void photoJob(event.data, true).then((reply) => scope.postMessage(reply));
     return;
   }

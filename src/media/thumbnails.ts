@@ -210,8 +210,10 @@ class ThumbnailStore {
   }
 
   private async run(job: Job): Promise<ThumbnailResult> {
-    // A HEIF photo is previewed from its JPEG (made once, kept for the crop screen and the archive).
-    const source = job.hashOnly ? job.blob : await (await import("./photo_source")).decodableSource(job.blob);
+    // A HEIF photo is previewed from the thumbnail it keeps, else from its JPEG (made once, kept for
+    // the crop screen and the archive); it is measured from its JPEG, larger than any kept thumbnail.
+    const { decodableSource, previewSource } = await import("./photo_source");
+    const source = job.hashOnly ? job.blob : await (job.analyseAt ? decodableSource : previewSource)(job.blob);
     const req: Omit<ThumbnailRequest, "id"> & { hashOnly?: boolean } = {
       blob: source,
       width: job.width,
