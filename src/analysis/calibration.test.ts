@@ -6,7 +6,8 @@ import jpeg from "jpeg-js";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { convolve, gaussianBlur, greyFromRgba, looksBlurred, looksDark, measurePhoto, shrink, type GreyImage } from "./photo_measures";
+import { convolve, gaussianBlur, greyFromRgba, measurePhoto, shrink, type GreyImage } from "./photo_measures";
+import { looksBlurred, looksDark } from "./photo_verdicts";
 
 const TWELVE_MP_SIDE = 4000;
 /** Camera shake: a 24 px streak on a 12-MP photo. */

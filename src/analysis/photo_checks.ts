@@ -6,7 +6,7 @@ import type { Cart } from "../cart/cart";
 import { notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import type { LineMarks } from "./line_marks";
-import { looksBlurred, looksDark, looksSimilar } from "./photo_measures";
+import { looksBlurred, looksDark, looksSimilar } from "./photo_verdicts";
 
 export const duplicateTitle = "عکس تکراری";
 export function duplicateMessage(n: number): string {

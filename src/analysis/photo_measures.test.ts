@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { exifTakenAt } from "./exif_time";
-import { brightness, dHash, edgeWidth, gaussianBlur, hamming, type GreyImage } from "./photo_measures";
+import { brightness, dHash, edgeWidth, gaussianBlur, type GreyImage } from "./photo_measures";
+import { hamming } from "./photo_verdicts";
 
 function image(width: number, height: number, at: (x: number, y: number) => number): GreyImage {
   const data = new Float32Array(width * height);

@@ -13,7 +13,6 @@ import { AppColor } from "../utils/app_color";
 import type { Order } from "../models/order";
 import { PhotoChecks } from "../analysis/photo_checks";
 import { CartDraftKeeper } from "./cart_draft_keeper";
-import { offerWhileUnchanged } from "./cart_undo";
 import type { OrderSubmission } from "../submission/order_submission";
 import type { SentLine } from "../submission/sent_line";
 import { ask } from "../ui/dialogs";
@@ -306,7 +305,8 @@ export class FileHelperController implements CartOwner {
     this.endOldCartOffer?.();
     const old = this.draft.lines;
     const lines: Cart[] = [];
-    const skipped = await this.readLines(files, 0, (line) => lines.push(line));
+    // The offer to bring a kept cart back is needed only once there is one; it loads beside the read.
+    const [skipped, undo] = await Promise.all([this.readLines(files, 0, (line) => lines.push(line)), old.length > 0 ? import("./cart_undo") : null]);
     if (lines.length === 0 && files.length > 0 && old.length > 0) {
       if (skipped.length > 0) showSkipped(skipped);
       return false;
@@ -318,7 +318,7 @@ export class FileHelperController implements CartOwner {
     this.draft.startNewCart();
     this.releaseUnusedThumbnails();
     void this.checks.picked(lines, { notice: true });
-    if (old.length > 0) this.offerOldCart(old, send, skipped);
+    if (undo) this.offerOldCart(undo, old, send, skipped);
     else {
       if (send !== null) void this.cancelAbandoned(send);
       if (skipped.length > 0) showSkipped(skipped);
@@ -329,10 +329,10 @@ export class FileHelperController implements CartOwner {
   /** Ends the offer to bring the old cart back, when one stands. */
   private endOldCartOffer: (() => void) | null = null;
 
-  private offerOldCart(old: Cart[], send: unknown, skipped: readonly string[]): void {
+  private offerOldCart(undo: typeof import("./cart_undo"), old: Cart[], send: unknown, skipped: readonly string[]): void {
     let message = old.length + " عکس سبد قبلی کنار گذاشته شد.";
     if (skipped.length > 0) message += " " + skippedMessage(skipped);
-    this.endOldCartOffer = offerWhileUnchanged(this, {
+    this.endOldCartOffer = undo.offerWhileUnchanged(this, {
       title: newCartTitle,
       message,
       notice: { background: skipped.length > 0 ? AppColor.red : AppColor.colorPrimary, named: skipped.length > 0 ? [{ title: skippedTitle, names: skipped }] : [] },

@@ -1,13 +1,31 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { Component, lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { navigation } from "../ui/navigation";
 import { namesLeftOut, notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import { ButtonNormal } from "./button_normal";
 import { followVisible } from "./follow_visible";
-import { SendPill } from "./send_pill";
-import { showNamesSheet } from "./names_sheet";
+import { sendAway } from "../ui/send_away";
+
+// Neither is needed for home's first paint: the pill loads with the first send followed from
+// another screen, the names sheet with its first tap.
+const SendPill = lazy(async () => ({ default: (await import("./send_pill")).SendPill }));
+const showNamesSheet = (named: Parameters<typeof import("./names_sheet").showNamesSheet>[0]) => void import("./names_sheet").then((m) => m.showNamesSheet(named));
+
+/** The pill from the first send on; it stays mounted after that, as it always was. */
+const SendPillOnceNeeded = observer(function SendPillOnceNeeded() {
+  const [needed, setNeeded] = useState(false);
+  const now = sendAway.running !== null || sendAway.outcome !== null;
+  useEffect(() => {
+    if (now) setNeeded(true);
+  }, [now]);
+  return needed || now ? (
+    <Suspense fallback={null}>
+      <SendPill />
+    </Suspense>
+  ) : null;
+});
 
 /** Renders the stack: every page stays mounted, only the top one is visible; dialogs lie above it. */
 export const Navigator = observer(function Navigator() {
@@ -59,7 +77,7 @@ export const Navigator = observer(function Navigator() {
         ) : null,
       )}
       <NotificationBarView />
-      <SendPill />
+      <SendPillOnceNeeded />
     </>
   );
 });
