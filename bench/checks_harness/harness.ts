@@ -47,7 +47,7 @@ const harness = {
     thumbnails.retainOnly([]);
     const c = new FileHelperController();
     c.draft.openDevice = () => Promise.reject(new Error("no store in the bench"));
-    if (!checks) c.checks.picked = async () => {};
+    if (!checks) c.measure = () => {};
     catalogue(c);
     const t0 = performance.now();
     const measured = !checks

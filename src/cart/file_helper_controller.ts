@@ -11,7 +11,7 @@ import { fewNames, notificationBar } from "../ui/notification_bar";
 import { ScrollController } from "../ui/scroll_controller";
 import { AppColor } from "../utils/app_color";
 import type { Order } from "../models/order";
-import { PhotoChecks } from "../analysis/photo_checks";
+import type { PhotoChecks } from "../analysis/photo_checks";
 import { CartDraftKeeper } from "./cart_draft_keeper";
 import type { OrderSubmission } from "../submission/order_submission";
 import type { SentLine } from "../submission/sent_line";
@@ -196,6 +196,7 @@ export class FileHelperController implements CartOwner {
 
   constructor() {
     makeObservable(this, {
+      checks: observableRef,
       submission: observableRef,
       selectedAddress: observableRef,
       selectedFileList: observableShallow,
@@ -231,14 +232,35 @@ export class FileHelperController implements CartOwner {
   /** Saves every change of the cart and brings it back after a restart. */
   readonly draft = new CartDraftKeeper(this);
 
-  /** Duplicates, bursts, blurred and dark photos: soft marks on the cards. */
-  readonly checks = new PhotoChecks(this);
+  /**
+   * Duplicates, bursts, blurred and dark photos: soft marks on the cards. The checks load with the
+   * first lines to measure, not with the app; until then no card has a mark.
+   */
+  checks: PhotoChecks | null = null;
+  private checksLoad: Promise<PhotoChecks> | null = null;
+
+  /** Hands lines just added (or brought back) to the checks; a bench without checks replaces it. */
+  measure(lines: readonly Cart[], options: { notice: boolean }): void {
+    if (lines.length === 0) return;
+    this.checksLoad ??= import("../analysis/photo_checks").then(
+      ({ PhotoChecks }) => {
+        const checks = new PhotoChecks(this);
+        runInAction(() => (this.checks = checks));
+        return checks;
+      },
+      (e: unknown) => {
+        this.checksLoad = null; // asked for again by the next pick
+        throw e;
+      },
+    );
+    this.checksLoad.then((checks) => checks.picked(lines, options)).catch((e: unknown) => console.log("error " + String(e)));
+  }
 
   /** Brings back the cart kept on the device; the start-up calls it once the catalogue is loaded. */
   async restoreDraft(): Promise<void> {
     await this.draft.restore();
     // Lines kept before their photos were measured are measured now; answers came back with them.
-    void this.checks.picked(this.selectedFileList.slice(), { notice: false });
+    this.measure(this.selectedFileList.slice(), { notice: false });
   }
 
   /** The order of the cart was accepted: the copy kept on the device is deleted. */
@@ -317,7 +339,7 @@ export class FileHelperController implements CartOwner {
     runInAction(() => (this.selectedFileList = lines));
     this.draft.startNewCart();
     this.releaseUnusedThumbnails();
-    void this.checks.picked(lines, { notice: true });
+    this.measure(lines, { notice: true });
     if (undo) this.offerOldCart(undo, old, send, skipped);
     else {
       if (send !== null) void this.cancelAbandoned(send);
@@ -363,7 +385,7 @@ export class FileHelperController implements CartOwner {
       added.push(line);
     });
     if (skipped.length > 0) showSkipped(skipped);
-    void this.checks.picked(added, { notice: true });
+    this.measure(added, { notice: true });
   }
 
   /**

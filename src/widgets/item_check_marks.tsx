@@ -18,7 +18,7 @@ interface MarksProps {
 
 /** The soft warnings beside a card's resolution heading, in the calm colour of the middle grades. */
 export const CheckWarnings = observer(function CheckWarnings({ line, controller }: MarksProps) {
-  const { blurred, dark } = controller.checks.warningsOf(line);
+  const { blurred, dark } = controller.checks?.warningsOf(line) ?? { blurred: false, dark: false };
   if (!blurred && !dark) return null;
   return (
     <p className="check-warnings" style={{ color: AppColor.readable(AppColor.textNormalColor) }}>
@@ -30,6 +30,7 @@ export const CheckWarnings = observer(function CheckWarnings({ line, controller 
 /** The questions a card asks about its photo: the same photo twice, a burst. Nothing changes without a tap. */
 export const CheckQuestions = observer(function CheckQuestions({ line, controller }: MarksProps) {
   const checks = controller.checks;
+  if (!checks) return null;
   const duplicates = checks.duplicatesOf(line);
   const similar = checks.similarTo(line);
   if (!duplicates && !similar) return null;
@@ -67,7 +68,7 @@ function showSimilar(line: Cart, controller: FileHelperController): void {
 const SimilarView = observer(function SimilarView({ line, controller }: MarksProps) {
   const headingId = useId();
   // Once its first line is gone the group is found through any line still in it.
-  const group = controller.checks.similarTo(line) ?? [line].filter((l) => controller.selectedFileList.includes(l));
+  const group = controller.checks?.similarTo(line) ?? [line].filter((l) => controller.selectedFileList.includes(l));
   return (
     <DialogPage onOutside={() => navigation.back()} cardClassName="dialog-card similar-view" labelledBy={headingId}>
       <h2 id={headingId} className="similar-view-heading">
@@ -88,7 +89,7 @@ const SimilarView = observer(function SimilarView({ line, controller }: MarksPro
           width={Infinity}
           text={keepAllText}
           onPressed={() => {
-            controller.checks.keepSimilar(group[0] ?? line);
+            controller.checks?.keepSimilar(group[0] ?? line);
             navigation.back();
           }}
         />
