@@ -263,6 +263,22 @@ describe("check screen", () => {
     expect(await check.getByText("12,000 تومان", { exact: true }).count()).toBe(2);
   });
 
+  it("a card just below the edge of the scrolling list gets its preview before it comes into view", async () => {
+    const { page } = app;
+    const check = await cartOf(page, ["1800x1200", "1500x1000", "1000x667", "700x467"]);
+    // The list is scrolled so that the first thumbnail below its edge lies 150px under it, well within
+    // the look-ahead (marks arriving may move the cards: it is placed again at each look).
+    const previewedUnderEdge = () =>
+      check.locator(".check-body").evaluate((b) => {
+        const edge = b.getBoundingClientRect().bottom;
+        const next = [...b.querySelectorAll(".thumbnail")].find((t) => t.getBoundingClientRect().top >= edge);
+        if (!next) return "no card below the edge";
+        b.scrollTop += next.getBoundingClientRect().top - edge - 150;
+        return next.querySelector("img") ? "previewed" : "waiting";
+      });
+    await expect.poll(previewedUnderEdge, { timeout: 15_000 }).toBe("previewed");
+  });
+
   it("the crop button opens the crop screen for that line", async () => {
     const { page } = app;
     const check = await cartOf(page, ["1200x1200"]);

@@ -35,6 +35,9 @@ const quietly = (e: unknown) => {
 
 const realMeter = async (): Promise<PhotoMeter> => (await import("../media/thumbnails")).thumbnails;
 
+/** How long results wait for others to go on the lines with them (ms): less than a frame or two. */
+const RECORD_BATCH_MS = 30;
+
 function setMarks(line: Cart, change: Partial<LineMarks>): void {
   line.marks = { ...line.marks, ...change };
 }
@@ -88,12 +91,14 @@ export class PhotoChecks {
     }
     if (notice) {
       await Promise.all(hashes);
+      this.flush();
       // Read once: outside a reaction a computed is worked out anew at every read.
       const groups = this.duplicateGroups;
       const n = added.filter((l) => this.isRepeat(l, groups, newOnes)).length;
       if (n > 0) notificationBar.show(duplicateTitle, duplicateMessage(n), { background: AppColor.colorPrimaryText, durationMs: 6000 });
     }
     await Promise.all(measures);
+    this.flush();
   }
 
   private async shownSize(line: Cart): Promise<{ width: number; height: number }> {
@@ -101,10 +106,31 @@ export class PhotoChecks {
     return line.cropped ? this.cart.readImageSize(line.file) : { width: line.width, height: line.height };
   }
 
-  /** A result for a photo goes to every line of it (a cropped line and its copy share one). */
+  /** Results not yet on their lines: replies coming close together go on in one change. */
+  private pending = new Map<Blob, Partial<LineMarks>>();
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * A result for a photo goes to every line of it (a cropped line and its copy share one). Each change
+   * of marks runs the cart's reactions (the draft's records, the groups on screen) over every line: on
+   * a pick of hundreds, one change per reply added up to long tasks.
+   */
   private record(photo: Blob, change: Partial<LineMarks>): void {
+    this.pending.set(photo, { ...this.pending.get(photo), ...change });
+    this.pendingTimer ??= setTimeout(() => this.flush(), RECORD_BATCH_MS);
+  }
+
+  private flush(): void {
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    if (this.pending.size === 0) return;
+    const pending = this.pending;
+    this.pending = new Map();
     runInAction(() => {
-      for (const l of this.cart.selectedFileList) if (l.file === photo) setMarks(l, change);
+      for (const l of this.cart.selectedFileList) {
+        const change = pending.get(l.file);
+        if (change) setMarks(l, change);
+      }
     });
   }
 

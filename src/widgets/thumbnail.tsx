@@ -56,7 +56,9 @@ export function Thumbnail({ image, width, height, children, className }: Thumbna
           handle = null;
         }
       },
-      { rootMargin: "400px 0px" },
+      // A root margin reaches past the window only: the list scrolls inside the screen's body, whose
+      // edge would otherwise cut "near the view" down to "in view" (an engine without scrollMargin does that).
+      { rootMargin: "400px 0px", scrollMargin: "400px 0px" } as IntersectionObserverInit,
     );
     observer.observe(el);
     return () => {
