@@ -117,16 +117,15 @@ async function waitForStoredPhotos(page: Page, count: number): Promise<number> {
 
 /** Milliseconds from the restore's start to a check screen that lists the cards and has painted. */
 async function restoreToCheck(page: Page): Promise<{ total: number; restore: number; heapMb: number }> {
+  // The reload reopens the check screen the customer was on, with the kept cart.
   await page.reload();
-  await route(page, "/home");
-  await top(page).getByRole("button", { name: `ادامه سفارش (${LINES} عکس)`, exact: true }).click();
   return page.evaluate(
     (lines) =>
       new Promise<{ total: number; restore: number; heapMb: number }>((resolve) => {
         const check = () => {
           // Only the cards near the view are drawn: the screen is there when they are and its total counts every line.
           const screen = document.querySelector('.route[data-route="/check"]:not([aria-hidden])');
-          const ready = screen?.querySelector("article") && screen.querySelector(".check-summary")?.textContent?.includes(`${lines} عکس`);
+          const ready = screen?.querySelector("article, .check-tile") && screen.querySelector(".check-summary")?.textContent?.includes(`${lines} عکس`);
           if (!ready) return requestAnimationFrame(check);
           // The frame with the cards is painted, and the next task runs: the screen answers.
           requestAnimationFrame(() =>
@@ -215,11 +214,13 @@ export async function runDraftBench(): Promise<Row[]> {
       setInterval(() => (window.__heapPeak = Math.max(window.__heapPeak ?? 0, memory())), 4);
       document.addEventListener("pointerdown", () => performance.mark("bench-tap"), true);
     });
+    // The cards, not the grid's tiles: a saved change is made on a card.
+    await page.addInitScript(() => localStorage.setItem("CapacitorStorage.check_view", "list"));
     await page.goto(service.origin + "/");
     await route(page, "/home");
     const pickedBytes = await generatePhotos(page);
     await pickGenerated(page);
-    await page.waitForFunction((n) => !!document.querySelector('.route[data-route="/check"] article') && !!document.querySelector('.route[data-route="/check"] .check-summary')?.textContent?.includes(`${n} عکس`) && !document.querySelector(".progress-overlay"), LINES, { timeout: 300_000 });
+    await page.waitForFunction((n) => !!document.querySelector('.route[data-route="/check"] :is(article, .check-tile)') && !!document.querySelector('.route[data-route="/check"] .check-summary')?.textContent?.includes(`${n} عکس`) && !document.querySelector(".progress-overlay"), LINES, { timeout: 300_000 });
     const storedBytes = await waitForStoredPhotos(page, LINES);
     if (storedBytes !== pickedBytes) throw new Error(`stored ${storedBytes} bytes of ${pickedBytes}`);
 
