@@ -107,7 +107,7 @@ async function waitForCards(page: Page, count: number): Promise<number> {
         const check = () => {
           const screen = document.querySelector('.route[data-route="/check"]:not([aria-hidden])');
           const total = screen?.querySelector(".check-summary")?.textContent?.includes(`${count} عکس`);
-          const drawn = screen?.querySelector("article");
+          const drawn = screen?.querySelector("article, .check-tile");
           if (total && drawn && !document.querySelector(".progress-overlay")) resolve(performance.now() - t0);
           else requestAnimationFrame(check);
         };
