@@ -30,7 +30,8 @@ async function idleMs(c: ChildService, path: string, headers: Record<string, str
 async function bombs(archiveRatio: number | undefined, label: string): Promise<Row[]> {
   const size = 255 * 1024 * 1024;
   const run = await deflatedRun(size);
-  return withService(archiveRatio ? { archiveRatio } : {}, async (c) => {
+  // One account sends all eight: its intake cap is lifted so that every bomb is decoded, not queued away.
+  return withService({ archivesPerAccount: 8, ...(archiveRatio ? { archiveRatio } : {}) }, async (c) => {
     const api = await signInWithCode(c.origin, "09120000001", "12345");
     const orders: number[] = [];
     for (let i = 0; i < 8; i++) orders.push(await orderWithItems(api, 1));
