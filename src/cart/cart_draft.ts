@@ -162,7 +162,6 @@ export function lineFromRecord(record: CartLineRecord, owner: CartOwner, photo: 
 /** What the kept draft needs of the cart's holder: its lines, and the catalogue that rebuilds them. */
 export interface DraftHost extends CartOwner {
   selectedFileList: Cart[];
-  updatePrice(): void;
 }
 
 /** The draft's own record: the order of the lines and the state of an unfinished send. */

@@ -119,7 +119,6 @@ export class DraftSaver {
     if (dropped.length === 0 && meta) this.savedOrder = JSON.stringify(meta.order);
     if (lines.length > 0) {
       runInAction(() => (this.controller.selectedFileList = lines));
-      this.controller.updatePrice();
     }
     if (dropped.length > 0) notificationBar.show(droppedTitle, droppedMessage(dropped), { background: AppColor.red, durationMs: 8000, named: [{ title: droppedTitle, names: dropped }] });
     // Records of dropped lines go with the first save.

@@ -86,7 +86,6 @@ export class FileHelperController implements CartOwner {
     const gone = this.selectedFileList.filter((l) => l.file === photo);
     if (gone.length === 0) return;
     for (const line of gone) this.removeLine(line);
-    this.updatePrice();
     showSkipped([gone[0].file.name]);
   }
 
@@ -218,7 +217,6 @@ export class FileHelperController implements CartOwner {
       setLoading: action,
       setSelectedAddress: action,
       updateSelectedFileList: action,
-      updatePrice: action,
       plusCartItem: action,
       minusCartItem: action,
       changeTypeOfFile: action,
@@ -439,7 +437,6 @@ export class FileHelperController implements CartOwner {
     const i = this.selectedFileList.findIndex((l) => l.equals(line));
     if (i >= 0) this.selectedFileList[i] = line;
     if (calculationPrice) line.calculationPrice();
-    this.updatePrice();
   }
 
   /**
@@ -455,9 +452,6 @@ export class FileHelperController implements CartOwner {
   get finalPrice(): number {
     return this.shippingCost + this.totalPrice;
   }
-
-  /** The totals follow the lines by themselves; kept as the verb that ends every change of a price. */
-  updatePrice(): void {}
 
   /** Scrolls the list to its end half a second from now; returns at once. */
   async scrollDown(): Promise<void> {
@@ -504,7 +498,6 @@ export class FileHelperController implements CartOwner {
       onPositive: () => {
         this.removeLine(line);
         navigation.back();
-        this.updatePrice();
       },
     });
   }
@@ -512,7 +505,6 @@ export class FileHelperController implements CartOwner {
   /** Takes lines out at the customer's word given elsewhere (a merge of duplicates): no question. */
   dropLines(lines: readonly Cart[]): void {
     for (const line of lines) this.removeLine(line);
-    this.updatePrice();
   }
 
   private removeLine(line: Cart): void {
@@ -532,7 +524,6 @@ export class FileHelperController implements CartOwner {
     try {
       if (line.cropped) {
         await this.addCopyWithSize(line, size);
-        this.updatePrice();
         notificationBar.show("", copiedMessage(size), { background: AppColor.colorPrimary, durationMs: 6000, page: navigation.currentPageKey });
         await this.scrollDown();
       } else {

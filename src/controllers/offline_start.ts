@@ -49,7 +49,6 @@ export function applyCatalogue(controller: FileHelperController, preferences: Pr
       line.calculationPrice();
     }
   });
-  controller.updatePrice();
 }
 
 class OfflineStart {

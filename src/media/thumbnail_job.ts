@@ -9,7 +9,7 @@ export interface Pixels {
   height: number;
 }
 
-const measureHere = ({ rgba, width, height }: Pixels) => measurePhoto(greyFromRgba(rgba, width, height));
+export const measureHere = ({ rgba, width, height }: Pixels) => measurePhoto(greyFromRgba(rgba, width, height));
 
 export interface ThumbnailRequest {
   id: number;

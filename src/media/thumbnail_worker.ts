@@ -4,7 +4,7 @@
 // inside one request.
 import type { PhotoMeasures } from "../analysis/photo_measures";
 import type { Pixels } from "./thumbnail_job";
-import { hashBytes, makeThumbnail, type AnalysisReply, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
+import { hashBytes, makeThumbnail, measureHere, type AnalysisReply, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -43,10 +43,6 @@ function measureBeside(pixels: Pixels): Promise<PhotoMeasures> | undefined {
   });
 }
 
-async function measureHere({ rgba, width, height }: Pixels): Promise<PhotoMeasures> {
-  const { greyFromRgba, measurePhoto } = await import("../analysis/photo_measures");
-  return measurePhoto(greyFromRgba(rgba, width, height));
-}
 
 scope.onmessage = async (event: MessageEvent<ThumbnailRequest & { hashOnly?: boolean }>) => {
   const { id } = event.data;
