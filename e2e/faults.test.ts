@@ -7,7 +7,7 @@ import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy, type Fault } from "../testing/fault_proxy";
-import { drawPhotos, pickFromGallery, press, shortenTimeLimits, takeSendFailure, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { drawPhotos, pageSettled, pickFromGallery, press, shortenTimeLimits, takeSendFailure, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 // Every call of the order road, broken in turn by a proxy in front of the reference service: a 500
@@ -142,15 +142,15 @@ async function takeAlerts(page: Page, expectOne: boolean): Promise<string[]> {
         throw new Error("no alert came on " + ((await topRoute(page)) ?? "?"), { cause: e });
       });
   await settled(page);
-  await page.waitForTimeout(150);
+  await pageSettled(page);
   const seen: string[] = [];
-  while ((await alerts.count()) > 0) {
+  for (let open = await alerts.count(); open > 0; open = await alerts.count()) {
     const top = alerts.last();
     seen.unshift((await top.locator(".dialog-message").textContent()) ?? "");
     await top.getByRole("button", { name: "فهمیدم" }).click();
-    await page.waitForTimeout(50);
+    await page.waitForFunction((n) => document.querySelectorAll(".dialog-route [role=alertdialog]").length < n, open);
+    await pageSettled(page);
   }
-  await page.waitForTimeout(150);
   if ((await overlays(page)) !== 0) throw new Error("an overlay stayed over the screen after the dialog");
   return seen;
 }
@@ -650,7 +650,7 @@ describe.concurrent("faults on every call of the road", () => {
       await waitForRoute(page, "/profile");
       await press(page, "سابقه و پیگیری سفارشات");
       await settled(page);
-      await page.waitForTimeout(300);
+      await pageSettled(page);
       const boundary = page.getByRole("alert").filter({ hasText: "متاسفانه خطایی رخ داد" });
       const visibleText = (await page.locator("#root").innerText()).trim();
       expect(visibleText.length).toBeGreaterThan(0);

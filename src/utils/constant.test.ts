@@ -15,6 +15,14 @@ it.each([
   expect(Constant.commaPrice(n)).toBe(text);
 });
 
+it("writes every amount as the en-US number format does, without a sign on a zero", () => {
+  const format = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, useGrouping: true });
+  const amounts = [1, 12, 999, 1001, 99_999, 100_000, 2.5, -2.5, 0.5, 1499.5, -1234567.49, 2 ** 53 - 1, 1e21, Infinity, NaN];
+  for (let i = 1; i <= 200; i++) amounts.push((((i * 2654435761) % 10 ** (1 + (i % 12))) + 1) * (i % 3 ? 1 : -1));
+  for (const n of amounts) expect([n, Constant.commaPrice(n)]).toEqual([n, format.format(n)]);
+  expect(Constant.commaPrice(-0.4)).toBe("0");
+});
+
 it.each([
   [undefined, ""],
   [null, ""],

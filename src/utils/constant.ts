@@ -1,7 +1,7 @@
 import { baseUrl } from "../platform/config";
 
-// Made on first use: setting up a number format loads the locale's data, some 70 ms of a slow
-// phone's start-up in one task, and neither the splash nor home shows a price.
+// Made only for amounts past 2^53, which no price reaches: setting up a number format loads the
+// locale's data, some 70 ms of a slow phone in one task, the moment the first price is shown.
 let formatter: Intl.NumberFormat | null = null;
 
 export class Constant {
@@ -11,8 +11,11 @@ export class Constant {
 
   /** Whole toman with "," every three digits and ASCII digits, whatever the device language. */
   static commaPrice(amount: number): string {
-    // A negative zero (0 * -1, Math.trunc(-0.5)) is still an amount of 0, written without a sign.
-    return Constant.valueFormatter.format(amount === 0 ? 0 : amount);
+    // Halves away from zero, as the number format rounds; a negative zero is an amount of 0.
+    const whole = amount < 0 ? -Math.round(-amount) : Math.round(amount);
+    if (!Number.isSafeInteger(whole)) return Constant.valueFormatter.format(amount);
+    const digits = String(Math.abs(whole)).replace(/\B(?=(\d{3})+$)/g, ",");
+    return whole < 0 ? "-" + digits : digits;
   }
 
   static get img(): string {
