@@ -137,22 +137,30 @@ describe("the cart kept on the device", () => {
     const { c, keeper } = await cartOn(store);
     await c.setSelectedFile([new File(["a"], "1800x1200.jpg"), new File(["bb"], "1200x1800.jpg")]);
     await settle(keeper);
+    // Each save waits until let go; `entered` says that the next one has reached the store.
     let release = () => {};
+    let entered = () => {};
+    let reached = new Promise<void>((r) => (entered = r));
     const save = store.save.bind(store);
     store.save = async (change) => {
+      entered();
       await new Promise<void>((r) => (release = r));
       return save(change);
+    };
+    const nextSave = async () => {
+      await reached;
+      reached = new Promise<void>((r) => (entered = r));
     };
     store.puts = [];
     const walks = vi.spyOn(keeper as unknown as { saveNow: () => Promise<void> }, "saveNow");
     c.plusCartItem(c.selectedFileList[0]);
-    await new Promise((r) => setTimeout(r, 5)); // that save is running now, held
+    await nextSave(); // that save is running now, held
     for (let i = 0; i < 5; i++) {
       c.plusCartItem(c.selectedFileList[1]);
       await new Promise((r) => setTimeout(r, 5));
     }
     release();
-    await new Promise((r) => setTimeout(r, 5));
+    await nextSave();
     release();
     await new Promise((r) => setTimeout(r, 5));
     // One walk over the cart for the held save and one for everything changed meanwhile.

@@ -179,9 +179,12 @@ export class CartDraftKeeper {
     if (this.stopWatching) return;
     // The expression reads every field a record holds, so any change of the draft schedules a save;
     // before the line code has loaded, the number of lines is enough to ask for it.
+    // Read again a turn after the change, not inside it: a pick of 200 makes 200 records, and the task
+    // that draws the new lines was long enough without them.
     this.stopWatching = reaction(
       () => (this.saver ? this.lines.map((l) => this.saver!.textOf(l)) : this.lines.length),
       () => this.scheduleSave(),
+      { scheduler: (run) => setTimeout(run, 0) },
     );
     if (this.lines.length > 0 || this.saver?.pending) this.scheduleSave();
   }

@@ -1,5 +1,6 @@
 // The part of the kept cart that works on lines: putting stored lines back, and writing what changed
 // since the last save. It comes with the first line to keep or to bring back, not with the app.
+import { nextTask } from "../utils/next_task";
 import { computed, runInAction, type IComputedValue } from "mobx";
 import type { Cart } from "./cart";
 import { CART_LINE_SCHEMA, DamagedRecord, decodeLineRecord, decodeMetaRecord, lineFromRecord, lineToRecord, storableName, type CartLineRecord, type DraftHost, type DraftMetaRecord, type StoredBytes } from "./cart_draft";
@@ -189,7 +190,7 @@ export class DraftSaver {
       // The records of a large cart are made over several tasks, so that none is long on a slow phone;
       // a line changed meanwhile is saved again by the next save.
       if (performance.now() - since > 8) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         since = performance.now();
       }
       const text = this.textOf(line);

@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import { nextTask } from "../utils/next_task";
 import type { Address } from "../models/address";
 import type { Cart, CartOwner, CropKind } from "./cart";
 import { MAX_COPIES } from "./copies";
@@ -337,6 +338,8 @@ export class FileHelperController implements CartOwner {
     runInAction(() => (this.selectedFileList = lines));
     this.draft.startNewCart();
     this.releaseUnusedThumbnails();
+    // The new lines are drawn first; their checks and the notice come a task later.
+    await nextTask();
     this.measure(lines, { notice: true });
     if (undo) this.offerOldCart(undo, old, send, skipped);
     else {
@@ -411,7 +414,7 @@ export class FileHelperController implements CartOwner {
       // Headers of files the system has cached are read without a real wait, so a large pick would
       // run as one long task and freeze the loading spinner: give the screen a turn now and then.
       if (performance.now() - since > 8) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         since = performance.now();
       }
       const line = lines[i];
@@ -430,6 +433,8 @@ export class FileHelperController implements CartOwner {
         add(line);
       });
     }
+    // The last read came back in a worker's message: what the caller does with the lines is a task apart.
+    await nextTask();
     return skipped;
   }
 
