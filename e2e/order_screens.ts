@@ -130,6 +130,7 @@ export async function ordersAtEnd(page: Page): Promise<number[]> {
 
 /** Scrolls the list until the card of order `id` is drawn and in view, and returns it. */
 export async function revealOrder(page: Page, id: number): Promise<Locator> {
+  await topPage(page).locator(".order-list-body [aria-busy]").waitFor();
   if (!(await walkOrders(page, { wanted: id })).found) throw new Error(`no card of order ${id} in the list`);
   return orderCard(page, id);
 }

@@ -231,7 +231,8 @@ export const VirtualCards = observer(function VirtualCards<T extends { id: unkno
               transform: `translateY(${item.start - margin}px)`,
             }}
           >
-            {ready ? render(line) : <div className="card virtual-card-waiting" style={{ height: item.size - GAP }} aria-hidden="true" />}
+            {/* A finger on a card yet to be filled touches the slot, which stays when the card replaces this. */}
+            {ready ? render(line) : <div className="card virtual-card-waiting" style={{ height: item.size - GAP, pointerEvents: "none" }} aria-hidden="true" />}
           </div>
         );
       })}
