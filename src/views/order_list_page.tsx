@@ -46,7 +46,7 @@ const opened = new WeakSet<object>();
 
 // A card's height before it is measured: five lines, and the note and button of an unfinished send.
 const ESTIMATE = 192;
-const ESTIMATE_UNFINISHED = 258;
+const ESTIMATE_UNFINISHED = 264;
 // A hostile or broken answer may repeat an id: the place keeps the keys apart.
 const orderKey = (order: OrderList, index: number) => String(order.id) + ":" + index;
 

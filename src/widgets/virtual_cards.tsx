@@ -1,4 +1,5 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { isObservableArray } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from "react";
 import type { ScrollController } from "../ui/scroll_controller";
@@ -22,6 +23,21 @@ export interface VirtualCardsProps<T extends { id: unknown }> {
 }
 
 const idOf = (line: { id: unknown }) => line.id as Key;
+
+const keptKeys = new WeakMap<readonly unknown[], { ids: Key[]; idsKey: string }>();
+/**
+ * The cards' keys, and all of them as one text that changes when they do. The list is read on every
+ * scroll; a plain array is a list replaced whole, never changed in place (an observable reference),
+ * so its keys are taken once: thousands of orders would cost a slow phone's scroll each frame.
+ */
+function keysOf<T>(lines: readonly T[], keyOf: (line: T, index: number) => Key): { ids: Key[]; idsKey: string } {
+  const kept = isObservableArray(lines) ? undefined : keptKeys.get(lines);
+  if (kept) return kept;
+  const ids = lines.map(keyOf);
+  const keys = { ids, idsKey: ids.join(",") };
+  if (!isObservableArray(lines)) keptKeys.set(lines, keys);
+  return keys;
+}
 
 /**
  * The scrolling element of a screen with a card list: attached to the cart's scroll controller (which
@@ -123,8 +139,7 @@ export const VirtualCards = observer(function VirtualCards<T extends { id: unkno
 
   // The virtualizer lays the cards out again whenever these functions change: keep them while the
   // lines stay the same lines.
-  const ids = lines.map(keyOf);
-  const idsKey = ids.join(",");
+  const { ids, idsKey } = keysOf(lines, keyOf);
   const current = useRef({ lines, ids, estimate });
   current.current = { lines, ids, estimate };
   const getItemKey = useCallback((i: number) => current.current.ids[i] ?? i, [idsKey]);
