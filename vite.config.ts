@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { dirname, join, posix } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompressAssets } from "./scripts/precompress";
 
 // A release build must carry its own archive key and name the service it talks to, over HTTPS: without
 // an address the app would call its own WebView origin on the phone, where every call fails.
@@ -185,7 +186,7 @@ function thirdPartyNotices(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), reactDomAsModule(), compileHints(), thirdPartyNotices()],
+  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), reactDomAsModule(), compileHints(), thirdPartyNotices(), precompressAssets()],
   base: "./",
   // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
   build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },

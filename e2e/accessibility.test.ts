@@ -7,6 +7,7 @@ import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
 import { releaseBrowser, workerBrowser } from "./chromium";
+import { listedOrders } from "./order_screens";
 import { chooseOption, drawPhotos, overlayGone, pageSettled, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
@@ -168,6 +169,8 @@ describe("accessibility of the order road", () => {
 
     await waitForRoute(page, "/order_list");
     await topPage(page).getByRole("button", { name: /^سفارش: / }).first().waitFor();
+    // Read through once, so the scan finds the cards in view drawn.
+    await listedOrders(page);
     await scan("order list");
     await press(page, "فیلتر سفارشات");
     await topDialog(page).getByRole("button", { name: "اعمال فیلتر" }).waitFor();

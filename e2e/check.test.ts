@@ -54,6 +54,30 @@ const card = (check: Locator, id: number) => check.locator(`article[data-line="$
 const text = async (l: Locator) => (await l.textContent()) ?? "";
 const colour = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
 const button = (l: Locator, name: string) => l.getByRole("button", { name, exact: true });
+/** The copies of every line the device keeps, as stored; with `set`, each kept line is given that many first. */
+const keptCopies = (page: Page, set?: number) =>
+  page.evaluate(async (set) => {
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+      const r = indexedDB.open("pixvo_draft");
+      // Reading must not create the database the app has not made yet.
+      r.onupgradeneeded = () => r.transaction?.abort();
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => (r.error?.name === "AbortError" ? resolve(null) : reject(r.error));
+    });
+    if (!db?.objectStoreNames.contains("lines")) return (db?.close(), []);
+    const store = db.transaction("lines", "readwrite").objectStore("lines");
+    const lines = await new Promise<Array<{ count: number }>>((resolve, reject) => {
+      const r = store.getAll();
+      r.onsuccess = () => {
+        const kept = r.result.map((l) => (set === undefined ? l : { ...l, count: set }));
+        if (set !== undefined) for (const l of kept) store.put(l);
+        store.transaction.oncomplete = () => resolve(kept);
+      };
+      r.onerror = () => reject(r.error);
+    });
+    db.close();
+    return lines.map((l) => l.count);
+  }, set);
 
 async function removeLine(page: Page, check: Locator, id: number): Promise<void> {
   await card(check, id).getByRole("button", { name: "حذف عکس" }).click();
@@ -218,7 +242,9 @@ describe("check screen", () => {
     const minus = k.getByRole("button", { name: "کاهش تعداد" });
     const tint = () => minus.locator(".tinted-icon").evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(await tint()).toBe("rgb(155, 155, 155)");
-    await minus.click();
+    await expect(minus.getAttribute("aria-disabled")).resolves.toBe("true");
+    // A tap on the grey button still lands, as a finger's would.
+    await minus.click({ force: true });
     expect(await text(k.locator(".item-check-counter strong"))).toBe("1");
     await k.getByRole("button", { name: "افزایش تعداد" }).click();
     await expect.poll(() => text(k.locator(".item-check-price"))).toBe("24,000 تومان");
@@ -228,6 +254,35 @@ describe("check screen", () => {
     await chooseOption(k, "نوع چاپ", "نوع: مات");
     await expect.poll(() => text(k.locator(".item-check-price"))).toBe("26,000 تومان");
     expect(await text(k.locator("h3"))).toBe("کیفیت مناسب 1800 در  1200");
+  });
+
+  it("the counter stops at 999, in a restored cart too: there plus is grey and does nothing, and minus steps down", async () => {
+    const { page } = app;
+    const check = await cartOf(page, ["1800x1200"]);
+    const k = card(check, 1);
+    const copies = k.locator('[aria-label="تعداد"]');
+    const plus = k.getByRole("button", { name: "افزایش تعداد" });
+    const plusTint = () => plus.locator("path").evaluate((e) => getComputedStyle(e).stroke);
+    expect(await plusTint()).toBe("rgb(31, 169, 220)");
+    // The kept line is set to 998 copies on the device, and the app restarted on it.
+    await expect.poll(() => keptCopies(page)).toEqual([1]);
+    await keptCopies(page, 998);
+    await page.reload();
+    await waitForRoute(page, "/check");
+    await expect.poll(() => text(copies)).toBe("998");
+    await expect(plus.getAttribute("aria-disabled")).resolves.toBe("false");
+    await plus.click();
+    await expect.poll(() => text(copies)).toBe("999");
+    await expect(plus.getAttribute("aria-disabled")).resolves.toBe("true");
+    expect(await plusTint()).toBe("rgb(155, 155, 155)");
+    await screenshot(page, "check_copies_at_most");
+    await plus.click({ force: true });
+    await pageSettled(page);
+    expect(await text(copies)).toBe("999");
+    await expect.poll(() => keptCopies(page)).toEqual([999]);
+    await k.getByRole("button", { name: "کاهش تعداد" }).click();
+    await expect.poll(() => text(copies)).toBe("998");
+    expect(await plusTint()).toBe("rgb(31, 169, 220)");
   });
 
   it("adding photos appends numbered cards behind the overlay and scrolls to the end half a second later", async () => {

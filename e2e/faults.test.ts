@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy, type Fault } from "../testing/fault_proxy";
 import { drawPhotos, pageSettled, pickFromGallery, press, shortenTimeLimits, takeSendFailure, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
+import { listedOrders, revealOrder } from "./order_screens";
 
 // Every call of the order road, broken in turn by a proxy in front of the reference service: a 500
 // and a 401 with the service's Persian message, a dropped connection, a stall past the client's time
@@ -565,7 +566,8 @@ describe.concurrent("faults on every call of the road", () => {
         await waitForRoute(page, "/order_list");
         await settled(page);
       };
-      const card = (id: number) => topPage(page).getByRole("button", { name: "سفارش: " + id, exact: true });
+      // The list draws only the cards near the view: each is found by scrolling to it.
+      const card = (id: number) => revealOrder(page, id);
       const backToListSignedIn = async () => {
         // Home, then the account button leads through sign-in to the profile, then the order history.
         while ((await topRoute(page)) !== "/home") await page.getByRole("button", { name: "بازگشت" }).last().click();
@@ -577,17 +579,18 @@ describe.concurrent("faults on every call of the road", () => {
         await settled(page);
       };
       await toList();
-      await card(ids[0]).waitFor();
+      await card(ids[0]);
       for (const [k, fault] of FAULTS.entries()) {
         // order?me=true&state=0, listed again by the filter dialog
-        const shown = await topPage(page).getByRole("button", { name: /^سفارش: / }).count();
+        const shown = await listedOrders(page);
+        expect(shown).toHaveLength(FAULTS.length);
         await press(page, "فیلتر سفارشات");
         proxy.break({ path: /^order\?me=true&state=0$/, fault });
         await topDialog(page).getByRole("button", { name: "اعمال فیلتر" }).click();
         let seen = await takeAlerts(page, true);
         checkMessage(expect, fault, seen, "اطلاعات سفارشات دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.");
         // The cards already shown stay.
-        expect(await topPage(page).getByRole("button", { name: /^سفارش: / }).count()).toBe(shown);
+        expect(await listedOrders(page)).toEqual(shown);
         proxy.clear();
         if (fault === "401") {
           await sessionGone(expect, page);
@@ -599,10 +602,8 @@ describe.concurrent("faults on every call of the road", () => {
           await topDialog(page).getByRole("button", { name: "اعمال فیلتر" }).click();
           await settled(page);
         }
-        await card(ids[k]).waitFor();
-
         // POST order/{id} {"state": 6}
-        await card(ids[k]).click();
+        await (await card(ids[k])).click();
         await waitForRoute(page, "/order_factor");
         await press(page, "لغو سفارش");
         proxy.break({ method: "POST", path: new RegExp("^order/" + ids[k] + "$"), fault, afterService: true });
@@ -620,7 +621,7 @@ describe.concurrent("faults on every call of the road", () => {
             await sessionGone(expect, page);
             record("POST order/{id} cancel", fault, seen, "the invoice stays; session ended; cancelled after signing in again");
             await backToListSignedIn();
-            await card(ids[k]).click();
+            await (await card(ids[k])).click();
             await waitForRoute(page, "/order_factor");
           } else {
             record("POST order/{id} cancel", fault, seen, "the invoice stays; the repeat cancels");
@@ -630,7 +631,7 @@ describe.concurrent("faults on every call of the road", () => {
           await waitForRoute(page, "/order_list");
         }
         await settled(page);
-        await expect.poll(() => card(ids[k]).innerText()).toContain("لغو شده");
+        await expect.poll(async () => (await card(ids[k])).innerText()).toContain("لغو شده");
       }
     } finally {
       await r.close();

@@ -5,7 +5,7 @@ import { phoneContext } from "./chromium";
 import { PHOTOS_DIR } from "../testing/fixtures";
 import { screenshot, signInThroughApi, startApp, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
-import { listFromProfile, listingDone, openHome, orderCard } from "./order_screens";
+import { listFromProfile, listingDone, openHome, revealOrder } from "./order_screens";
 
 // Pictures the service points at another host (a CDN): the built content policy must let HTTPS ones
 // in, and a picture that does not come shows a calm placeholder instead of a broken-image icon.
@@ -78,7 +78,7 @@ describe("pictures from other hosts", () => {
     await openHome(page, customer);
     await listFromProfile(page);
     await listingDone(page);
-    await orderCard(page, orderId).click();
+    await (await revealOrder(page, orderId)).click();
     await waitForRoute(page, "/order_factor");
     const pictures = topPage(page).locator(".item-factor .item-factor-picture");
     await expect.poll(() => pictures.evaluateAll((els) => els.map((e) => e.className))).toEqual([

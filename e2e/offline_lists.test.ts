@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_TEXT } from "../src/requests/error_handel_interceptor";
 import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
-import { customerPage, listFromProfile, listingDone, orderCard } from "./order_screens";
+import { customerPage, listedOrders, listFromProfile, listingDone, revealOrder } from "./order_screens";
 
 // A list that did not arrive says so and offers "تلاش مجدد" instead of passing for an empty one, and
 // loads again by itself once the line is back, or on a pull from its top.
@@ -119,7 +119,7 @@ describe("a list that did not arrive", () => {
     await pullDown(cdp);
     await expect.poll(() => listings.slice(before)).toEqual(["state=0"]);
     await listingDone(page);
-    await orderCard(page, orderId).waitFor();
+    await revealOrder(page, orderId);
     expect(await top.getByText(FAILED.orders).count()).toBe(0);
     await cdp.detach();
   });
@@ -141,7 +141,7 @@ describe("a list that did not arrive", () => {
     const top = topPage(page);
     // The cards of the earlier listing stay, marked as possibly out of date.
     await expect.poll(() => top.getByText(STALE, { exact: true }).count()).toBe(1);
-    expect(await orderCard(page, orderId).count()).toBe(1);
+    expect(await listedOrders(page)).toEqual([orderId]);
     await screenshot(page, "order_list_failed_over_cards");
     const before = listings.length;
     await top.getByRole("button", { name: "تلاش مجدد", exact: true }).click();
@@ -151,7 +151,7 @@ describe("a list that did not arrive", () => {
     await network.set(true);
     await expect.poll(() => top.getByText(STALE).count()).toBe(0);
     expect(listings.slice(before)).toEqual(["state=2", "state=2"]);
-    expect(await orderCard(page, orderId).count()).toBe(1);
+    expect(await listedOrders(page)).toEqual([orderId]);
     await network.cdp.detach();
   });
 });

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, askButtonColours, pageSettled, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "../testing/order_fixtures";
-import { colour, iconOf, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
+import { colour, iconOf, listedOrders, listFromBanner, listFromProfile, listingDone, revealOrder, customerPage } from "./order_screens";
 
 let app: AppUnderTest;
 let customer: Customer;
@@ -48,7 +48,7 @@ async function openInvoice(page: Page, id: number, from: "profile" | "banner" = 
   if (from === "profile") await listFromProfile(page);
   else await listFromBanner(page);
   await listingDone(page);
-  await orderCard(page, id).click();
+  await (await revealOrder(page, id)).click();
   await waitForRoute(page, "/order_factor");
   await invoiceTitle(page, id).waitFor();
 }
@@ -168,7 +168,7 @@ describe("invoice", () => {
     expect(logs).toContain("initDeepLink return://pixvo");
     expect(listings.slice(before)).toEqual(["state=0"]);
     await expect(topPage(page).getByRole("img", { name: "فیلتر فعال" }).count()).resolves.toBe(0);
-    expect(await orderCard(page, ids.toPay).locator(".item-order-state-text").innerText()).toBe("در حال چاپ");
+    expect(await (await revealOrder(page, ids.toPay)).locator(".item-order-state-text").innerText()).toBe("در حال چاپ");
     // Said once the reloaded list shows the order no longer awaiting payment.
     await page.getByRole("status").getByText("پرداخت انجام شد", { exact: true }).waitFor();
     await page.getByRole("status").evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
@@ -219,7 +219,7 @@ describe("invoice", () => {
     const bar = page.getByRole("status");
     await bar.getByText("پرداخت هنوز تایید نشده است", { exact: true }).waitFor();
     expect(await bar.getByText("سفارش " + ids.payment + " هنوز در انتظار پرداخت است", { exact: true }).count()).toBe(1);
-    expect(await orderCard(page, ids.payment).locator(".item-order-state-text").innerText()).toBe("در انتظار پرداخت");
+    expect(await (await revealOrder(page, ids.payment)).locator(".item-order-state-text").innerText()).toBe("در انتظار پرداخت");
   });
 
   it("cancelling asks first; a tap outside keeps the order; confirmed, the invoice closes and the order shows لغو in red", async () => {
@@ -247,8 +247,9 @@ describe("invoice", () => {
     await listingDone(page);
     expect(posts).toEqual(["/app/api/order/" + ids.toCancel]);
     expect(logs).toContain("result true");
-    expect(await orderCard(page, ids.toCancel).locator(".item-order-state-text").innerText()).toBe("لغو شده");
-    await orderCard(page, ids.toCancel).click();
+    const cancelled = await revealOrder(page, ids.toCancel);
+    expect(await cancelled.locator(".item-order-state-text").innerText()).toBe("لغو شده");
+    await cancelled.click();
     await invoiceTitle(page, ids.toCancel).waitFor();
     const first = topPage(page).locator(".factor-step").first().locator("span");
     expect(await first.innerText()).toBe("لغو");
@@ -270,6 +271,7 @@ describe("invoice", () => {
     expect(p.steps[1]).toEqual({ icon: "factor_wallet_enable", label: "پرداخت", color: PRIMARY_TEXT });
     await press(page, "بازگشت");
     await waitForRoute(page, "/order_list");
-    await expect(orderCard(page, ids.paidElsewhere).count()).resolves.toBe(0);
+    await listingDone(page);
+    expect(await listedOrders(page)).not.toContain(ids.paidElsewhere);
   });
 });

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pageSettled, screenshot, signInThroughApi, startApp, topDialog, topPage, type AppUnderTest } from "./helpers";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
-import { colour, listFromBanner, listFromProfile, listingDone, orderCard, customerPage } from "./order_screens";
+import { colour, listedOrders, listFromBanner, listFromProfile, listingDone, orderCard, ordersAtEnd, revealOrder, customerPage } from "./order_screens";
 
 let app: AppUnderTest;
 let customer: Customer;
@@ -41,10 +41,8 @@ async function freshPage() {
 
 const filterAction = (page: Page) => topPage(page).getByRole("button", { name: /فیلتر سفارشات/ });
 const redDot = (page: Page) => topPage(page).getByRole("img", { name: "فیلتر فعال" });
-const cardIds = async (page: Page) =>
-  (await topPage(page).getByRole("button", { name: /^سفارش: \d+$/ }).evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).map((l) =>
-    Number(l!.split(" ")[1]),
-  );
+// The list draws only the cards near the view: it is read by scrolling through it.
+const cardIds = listedOrders;
 
 describe("order list", () => {
   it("from the unpaid banner lists state=2 and shows the red dot; the filter panel keeps everything when tapped outside", async () => {
@@ -111,7 +109,7 @@ describe("order list", () => {
     await listingDone(page);
     expect(listings.slice(before)).toEqual(["state=0"]);
     await expect(redDot(page).count()).resolves.toBe(0);
-    const card = orderCard(page, ids.pay1);
+    const card = await revealOrder(page, ids.pay1);
     const text = (await card.innerText()).split("\n").map((l) => l.trim()).filter(Boolean);
     expect(text[0]).toBe("سفارش: " + ids.pay1);
     expect(text[1]).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
@@ -143,7 +141,7 @@ describe("order list", () => {
     });
     await listFromProfile(page);
     await listingDone(page);
-    const box = (id: number) => orderCard(page, id).locator(".item-order-state");
+    const box = async (id: number) => (await revealOrder(page, id)).locator(".item-order-state");
     const cases: [number, string, string][] = [
       [ids.cancelled, "لغو شده", "rgba(252, 83, 83, 0.1)"],
       [ids.pay2, "در انتظار پرداخت", "rgba(31, 169, 220, 0.1)"],
@@ -152,10 +150,10 @@ describe("order list", () => {
       [ids.approval, "در صف بررسی", "rgba(155, 155, 155, 0.1)"],
     ];
     for (const [id, text, background] of cases) {
-      expect(await box(id).locator(".item-order-state-text").innerText()).toBe(text);
-      expect(await colour(box(id), "background-color")).toBe(background);
+      expect(await (await box(id)).locator(".item-order-state-text").innerText()).toBe(text);
+      expect(await colour(await box(id), "background-color")).toBe(background);
     }
-    await orderCard(page, ids.approval).scrollIntoViewIfNeeded();
+    await revealOrder(page, ids.approval);
     await screenshot(page, "order_list_unknown_state");
   });
 
@@ -186,6 +184,41 @@ describe("order list", () => {
     await expect(redDot(page).count()).resolves.toBe(0);
   });
 
+  it("a list of 20,000 orders draws only the cards near the view, at the top and at the end, and the last is reached by scrolling", async () => {
+    const { page, logs } = await freshPage();
+    const count = 20_000;
+    // A hostile or broken service: the customer's first order repeated under 20,000 ids.
+    await page.route("**/app/api/order?me=true&state=0", async (route) => {
+      const response = await route.fetch();
+      const [first] = (await response.json()) as Array<{ id: number }>;
+      await route.fulfill({ response, json: Array.from({ length: count }, (_, i) => ({ ...first, id: count - i })) });
+    });
+    const tapped = Date.now();
+    await listFromProfile(page);
+    await listingDone(page);
+    const first = await revealOrder(page, count);
+    const shownAfter = Date.now() - tapped;
+    const drawn = () => topPage(page).locator(".item-order-list").count();
+    const atTop = await drawn();
+    expect(atTop).toBeLessThan(20);
+    expect(await first.isVisible()).toBe(true);
+
+    const body = topPage(page).locator(".order-list-body");
+    expect(await body.evaluate((e) => e.scrollHeight)).toBeGreaterThan(count * 150);
+    const last = await ordersAtEnd(page);
+    expect(last.at(-1)).toBe(1);
+    // The last card lies whole in the view, above the bottom of the screen.
+    const view = (await body.boundingBox())!;
+    const card = (await orderCard(page, 1).boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(view.y);
+    expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height);
+    expect(await drawn()).toBeLessThan(20);
+    expect(last).toEqual(Array.from({ length: last.length }, (_, i) => last.length - i));
+    console.log(`[order list] ${count} orders: ${atTop} cards drawn at the top, ${await drawn()} at the end; first cards shown ${shownAfter} ms after the tap`);
+    await screenshot(page, "order_list_long_end");
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
   it("a pull down from the top lists again; the carousel stays put while the cards scroll at the page's side insets", async () => {
     const { page, listings } = await freshPage();
     await listFromProfile(page);
@@ -207,7 +240,7 @@ describe("order list", () => {
     await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
     expect(await body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     expect(await carouselTop()).toBe(top);
-    const box = (await orderCard(page, ids.pay1).boundingBox())!;
+    const box = (await (await revealOrder(page, ids.pay1)).boundingBox())!;
     expect([Math.round(box.x), Math.round(390 - box.x - box.width)]).toEqual([16, 16]);
     await screenshot(page, "order_list_scrolled");
   });

@@ -46,9 +46,93 @@ export async function listFromProfile(page: Page): Promise<void> {
   await waitForRoute(page, "/order_list");
 }
 
-/** The card of one order in the visible list (its accessible name is its heading). */
+/** The card of one order in the visible list (its accessible name is its heading), if it is drawn. */
 export function orderCard(page: Page, id: number): Locator {
   return topPage(page).getByRole("button", { name: "سفارش: " + id, exact: true });
+}
+
+/**
+ * Scrolls the order list as a customer reads it, each step read once the cards in view are drawn (the
+ * list draws only those near the view). From the top a screen at a time: stops at the card of `wanted`
+ * and brings it into view, or reads to the end and scrolls back to the top. With `toEnd`, flings to
+ * the end (again, until the end stays put once its cards are measured) and reads what is drawn there.
+ * Returns the orders read, top to bottom, and whether `wanted` was found.
+ */
+function walkOrders(page: Page, { wanted, toEnd = false }: { wanted?: number; toEnd?: boolean } = {}): Promise<{ ids: number[]; found: boolean }> {
+  return topPage(page).evaluate(async (root, [wanted, toEnd]) => {
+    const body = root.querySelector<HTMLElement>(".order-list-body");
+    const list = body?.querySelector<HTMLElement>("[aria-busy]");
+    if (!body || !list) return { ids: [], found: false };
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const cards = () => [...list.querySelectorAll<HTMLElement>(":scope > [data-index]")];
+    const cardOf = (slot: HTMLElement) => slot.querySelector('[role="button"][aria-label^="سفارش: "]');
+    // Drawn: nothing waits to be filled, and filled cards cover the part of the list in view.
+    const drawn = () => {
+      if (list.getAttribute("aria-busy") !== "false") return false;
+      const view = body.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      let from = Math.max(view.top, box.top);
+      const to = Math.min(view.bottom, box.bottom);
+      const slots = cards()
+        .map((c) => [c.getBoundingClientRect(), cardOf(c) !== null] as const)
+        .sort((a, b) => a[0].top - b[0].top);
+      for (const [rect, filled] of slots) {
+        if (rect.bottom <= from || rect.top >= to) continue;
+        if (!filled || rect.top > from + 1) return false;
+        from = rect.bottom;
+      }
+      return from >= to - 1;
+    };
+    const settle = async () => {
+      do await frame();
+      while (!drawn());
+    };
+    const seen = new Map<number, number>();
+    const end = () => body.scrollHeight - body.clientHeight;
+    if (toEnd) {
+      for (let i = 0; i < 20 && body.scrollTop < end() - 1; i++) {
+        body.scrollTop = end();
+        await settle();
+      }
+    } else body.scrollTop = 0;
+    for (;;) {
+      await settle();
+      for (const slot of cards()) {
+        const id = Number(cardOf(slot)?.getAttribute("aria-label")?.split(" ")[1]);
+        if (!Number.isFinite(id)) continue;
+        seen.set(Number(slot.dataset.index), id);
+        if (id === wanted) {
+          slot.scrollIntoView({ block: "nearest" });
+          await settle();
+          return { ids: [], found: true };
+        }
+      }
+      if (toEnd || body.scrollTop >= end() - 1) break;
+      body.scrollTop = Math.min(end(), body.scrollTop + body.clientHeight * 0.8);
+    }
+    const ids = [...seen].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+    if (toEnd) return { ids, found: false };
+    body.scrollTop = 0;
+    await settle();
+    return { ids, found: false };
+  }, [wanted, toEnd] as const);
+}
+
+/** Every order the list shows, top to bottom, read by scrolling through it; the list is left at its top. */
+export async function listedOrders(page: Page): Promise<number[]> {
+  return (await walkOrders(page)).ids;
+}
+
+/** Flings the list to its end and returns the orders drawn there, top to bottom; the list is left at its end. */
+export async function ordersAtEnd(page: Page): Promise<number[]> {
+  return (await walkOrders(page, { toEnd: true })).ids;
+}
+
+/** Scrolls the list until the card of order `id` is drawn and in view, and returns it. */
+export async function revealOrder(page: Page, id: number): Promise<Locator> {
+  await topPage(page).locator(".order-list-body [aria-busy]").waitFor();
+  if (!(await walkOrders(page, { wanted: id })).found) throw new Error(`no card of order ${id} in the list`);
+  return orderCard(page, id);
 }
 
 /** Waits until no listing overlay covers the screen. */

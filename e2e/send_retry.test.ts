@@ -24,6 +24,7 @@ import {
   type DrawnPhoto,
 } from "./helpers";
 import { newCustomer } from "../testing/order_fixtures";
+import { listedOrders, revealOrder } from "./order_screens";
 
 // A send broken at each stage by a proxy in front of the reference service, then pressed again:
 // the repeat must complete one order for the cart, with every photo, and leave no other order behind.
@@ -168,7 +169,7 @@ describe.concurrent("a send broken and pressed again", () => {
         // The order is listed from its creation; the one this device has not finished says so.
         const [waiting] = service.allOrders();
         const unfinished = topPage(page).locator(".item-order-unfinished");
-        await unfinished.waitFor();
+        await revealOrder(page, waiting.id);
         expect(await unfinished.getByRole("button", { name: /^سفارش: / }).getAttribute("aria-label")).toBe("سفارش: " + waiting.id);
         expect(await unfinished.locator(".item-order-resume-text").innerText()).toBe("ارسال عکس‌ها کامل نشده است");
         await page.screenshot({ path: "test-results/screens/send_retry_unfinished_order.png" });
@@ -215,7 +216,7 @@ describe.concurrent("a send broken and pressed again", () => {
 
       await dialog.getByRole("button", { name: "پیگیری سفارشات", exact: true }).click();
       await waitForRoute(page, "/order_list");
-      await expect.poll(() => topPage(page).getByRole("button", { name: /^سفارش: / }).count()).toBe(1);
+      await expect.poll(() => listedOrders(page)).toEqual([id]);
       expect(await topPage(page).getByRole("button", { name: "ادامه ارسال" }).count()).toBe(0);
     } finally {
       await context.close();

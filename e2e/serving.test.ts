@@ -1,5 +1,5 @@
 // The reference service as a host of the built client: what a browser is sent, byte for byte.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +58,18 @@ describe("the built client", () => {
       expect(r.headers.vary, path).toMatch(/accept-encoding/i);
       expect(decoded(r).equals(built(file)), path).toBe(true);
       expect(r.body.length, path).toBeLessThan(built(file).length);
+    }
+  });
+
+  it.each([
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ])("the hashed script and the HEIF decoder go out as the build compressed them for %s, not compressed anew", async (accept, ext) => {
+    const decoder = readdirSync(join(defaultClientDir, "assets")).find((f) => /^libheif-bundle-.*\.js$/.test(f))!;
+    for (const file of [scriptPath(), "assets/" + decoder]) {
+      const r = await get("/" + file, accept);
+      expect(r.body.equals(built(file + ext)), file).toBe(true);
+      expect(Number(r.headers["content-length"]), file).toBe(r.body.length);
     }
   });
 

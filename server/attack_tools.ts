@@ -24,7 +24,7 @@ export function raw(
   method: string,
   path: string,
   body?: unknown,
-  opts: { from?: string; headers?: Record<string, string>; keepText?: boolean } = {},
+  opts: { from?: string; headers?: Record<string, string>; keepText?: boolean; keepBytes?: boolean } = {},
 ): Promise<RawAnswer> {
   const url = new URL(path, origin);
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -44,10 +44,11 @@ export function raw(
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          let parsed: unknown = text;
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString("utf8");
+          let parsed: unknown = opts.keepBytes ? bytes : text;
           try {
-            if (!opts.keepText) parsed = JSON.parse(text);
+            if (!opts.keepText && !opts.keepBytes) parsed = JSON.parse(text);
           } catch {
             // not JSON
           }

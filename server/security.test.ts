@@ -1,11 +1,14 @@
 // The attacks of the service's hardening, each on a small, bounded scale against loopback, with the
 // limit that must hold and the figures printed.
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { brotliDecompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, deflatedRun, raw, seedOrders, signInWithCode, startChildService, trickle, trickleHeaders } from "./attack_tools";
+import { precompressFolder } from "../scripts/precompress";
 import { FAILED_AFTER_MS } from "./leftovers";
 import { photoKind } from "./intake";
 import { defaultLimits, Slots } from "./limits";
@@ -935,6 +938,81 @@ describe("operations", () => {
       await expect.poll(async () => (await connectAndAsk(t.svc.origin, "127.0.0.35")).answered).toBe(true);
     } finally {
       await t.close();
+    }
+  });
+
+  it("a hashed bundle goes out as the build compressed it, with no work per request; a client without encodings gets the file itself", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pixvo-built-"));
+    let child: Awaited<ReturnType<typeof startChildService>> | undefined;
+    try {
+      writeFileSync(join(dir, "index.html"), "<!doctype html><title>پیکسوو</title>" + "<!-- -->".repeat(200));
+      mkdirSync(join(dir, "assets"));
+      // About the HEIF decoder's size, of code that does not compress to nothing.
+      let seed = 7;
+      const next = () => (seed = (seed * 48271) % 2147483647);
+      const script = Array.from({ length: 40_000 }, (_, i) => `function f${i}(a){return a*${next() % 997}+"${next().toString(36)}";}\n`).join("");
+      const files = { script: "decoder-Ab12Cd34.js", small: "tiny-Ef56.css", packed: "font-Gh78.woff2" };
+      writeFileSync(join(dir, "assets", files.script), script);
+      writeFileSync(join(dir, "assets", files.small), "a{color:red}");
+      writeFileSync(join(dir, "assets", files.packed), Buffer.from(Array.from({ length: 8192 }, next)));
+      // The same script outside assets/: a file without a hash, compressed as it is asked for.
+      writeFileSync(join(dir, "decoder.js"), script);
+      const written = await precompressFolder(join(dir, "assets"));
+      expect(written.map((f) => basename(f)).sort()).toEqual([files.script + ".br", files.script + ".gz"]);
+      const service = (child = await startChildService({ outerKey: OUTER_KEY, clientDir: dir, limits: testLimits }));
+
+      const onDisk = (name: string) => readFileSync(join(dir, "assets", name));
+      const get = (path: string, headers: Record<string, string> = {}) => raw(service.origin, "GET", path, undefined, { headers, keepBytes: true });
+      const cases: Array<[string | null, string, string | undefined]> = [
+        ["gzip, deflate, br", files.script + ".br", "br"],
+        ["br;q=0, gzip", files.script + ".gz", "gzip"],
+        ["identity", files.script, undefined],
+        [null, files.script, undefined],
+      ];
+      const etags = new Set<string>();
+      for (const [accept, file, encoding] of cases) {
+        const r = await get("/assets/" + files.script, accept === null ? {} : { "accept-encoding": accept });
+        const what = String(accept);
+        expect(r.status, what).toBe(200);
+        expect(r.headers["content-encoding"], what).toBe(encoding);
+        expect((r.body as Buffer).equals(onDisk(file)), what).toBe(true);
+        expect(Number(r.headers["content-length"]), what).toBe(onDisk(file).length);
+        // The script's own type whichever bytes carry it.
+        expect(r.headers["content-type"], what).toBe("application/javascript; charset=utf-8");
+        expect(r.headers.vary, what).toMatch(/accept-encoding/i);
+        expect(r.headers["cache-control"], what).toBe("public, max-age=31536000, immutable");
+        etags.add(String(r.headers.etag));
+      }
+      // Each encoding is its own representation to a cache.
+      expect(etags.size).toBe(3);
+      const br = await get("/assets/" + files.script, { "accept-encoding": "br" });
+      expect((await get("/assets/" + files.script, { "accept-encoding": "br", "if-none-match": String(br.headers.etag) })).status).toBe(304);
+      for (const name of [files.small, files.packed]) {
+        const r = await get("/assets/" + name, { "accept-encoding": "br, gzip" });
+        expect([r.status, r.headers["content-encoding"], (r.body as Buffer).equals(onDisk(name))], name).toEqual([200, undefined, true]);
+      }
+      // The page and files without a hash are compressed here as before.
+      for (const [path, cache] of [["/", "no-cache"], ["/decoder.js", "no-cache"]]) {
+        const r = await get(path, { "accept-encoding": "br" });
+        expect([r.status, r.headers["content-encoding"], r.headers["cache-control"]], path).toEqual([200, "br", cache]);
+        expect(brotliDecompressSync(r.body as Buffer).equals(readFileSync(join(dir, path === "/" ? "index.html" : path))), path).toBe(true);
+      }
+
+      // What 40 requests cost the service in CPU, for the file as built and for the same file compressed per request.
+      const cpuMs = () => {
+        const fields = readFileSync(`/proc/${service.pid}/stat`, "utf8").split(") ")[1].split(" ");
+        return (Number(fields[11]) + Number(fields[12])) * 10;
+      };
+      const cost = async (path: string) => {
+        const before = cpuMs();
+        for (let i = 0; i < 40; i++) await get(path, { "accept-encoding": "gzip, deflate, br" });
+        return cpuMs() - before;
+      };
+      const [built, perRequest] = [await cost("/assets/" + files.script), await cost("/decoder.js")];
+      figure(`40 requests for a ${(script.length / 1e6).toFixed(1)} MB script: ${built} ms of the service's CPU as built, ${perRequest} ms compressed per request`);
+    } finally {
+      await child?.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

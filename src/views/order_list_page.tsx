@@ -6,6 +6,7 @@ import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
 import { keptSendOrderId, resumeSend } from "../submission/resume_send";
 import { metaFromJson } from "../models/meta";
+import type { OrderList } from "../models/order_list";
 import { STATE_CANCELLED, StateCode, stateCodeOf } from "../models/order_state";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
@@ -18,6 +19,7 @@ import { ItemOrderList } from "../widgets/item_order_list";
 import { LoadFailed, useReloadWhenOnline } from "../widgets/load_failed";
 import { DialogProgress } from "../widgets/progress";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { VirtualCards } from "../widgets/virtual_cards";
 import "./order_list_page.css";
 
 /** Carousel addresses from the stored settings list: every "slider" key, in list order. */
@@ -42,6 +44,12 @@ export function sliderImagesOf(preferences: PreferencesStore): string[] {
 // listing starts once per opening of the route.
 const opened = new WeakSet<object>();
 
+// A card's height before it is measured: five lines, and the note and button of an unfinished send.
+const ESTIMATE = 192;
+const ESTIMATE_UNFINISHED = 264;
+// A hostile or broken answer may repeat an id: the place keeps the keys apart.
+const orderKey = (order: OrderList, index: number) => String(order.id) + ":" + index;
+
 function filterCode(argument: unknown): number {
   return stateCodeOf(argument) ?? StateCode.all;
 }
@@ -63,7 +71,9 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
   const [resuming, setResuming] = useState(false);
   // The order whose photos this device has not finished sending (its state is kept with the cart).
   const unfinished = keptSendOrderId(cart.draft.loadSendState());
-  const resume = (order: (typeof controller.orders)[number]) => {
+  const resumable = (order: OrderList) => unfinished !== 0 && order.id === unfinished && order.state !== STATE_CANCELLED;
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  const resume = (order: OrderList) => {
     setResuming(true);
     void resumeSend(cart, order).finally(() => setResuming(false));
   };
@@ -105,16 +115,19 @@ export const OrderListPage = observer(function OrderListPage(props: { argument?:
           <Carousel images={sliderImages} aspectRatio={3} viewportFraction={0.8} autoPlayMs={4000} />
         </div>
       )}
-      <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()}>
-        {controller.orders.length > 0 && controller.loadFailed && <LoadFailed what="سفارشات" onRetry={reload} overCards />}
+      <PullToRefresh className="page-body order-list-body" onRefresh={() => void controller.indexOrder()} scrollRef={setBody}>
         {controller.orders.length > 0 ? (
-          controller.orders.map((order, i) => (
-            <ItemOrderList
-              key={String(order.id) + ":" + i}
-              order={order}
-              onResume={unfinished !== 0 && order.id === unfinished && order.state !== STATE_CANCELLED ? () => resume(order) : undefined}
+          <>
+            {/* Always there, so the list below learns when the notice takes room above it. */}
+            <div className="order-list-notice">{controller.loadFailed && <LoadFailed what="سفارشات" onRetry={reload} overCards />}</div>
+            <VirtualCards
+              lines={controller.orders}
+              scrollElement={body}
+              estimate={(order) => (resumable(order) ? ESTIMATE_UNFINISHED : ESTIMATE)}
+              keyOf={orderKey}
+              render={(order) => <ItemOrderList order={order} onResume={resumable(order) ? () => resume(order) : undefined} />}
             />
-          ))
+          </>
         ) : controller.loadFailed ? (
           <LoadFailed what="سفارشات" onRetry={reload} />
         ) : controller.appliedState === 0 ? (

@@ -14,10 +14,11 @@ export function TrashIcon() {
   );
 }
 
-export function PlusIcon() {
+/** Gray where the counter is at its top, as the minus beside it is at one. */
+export function PlusIcon({ gray = false }: { gray?: boolean }) {
   return (
-    <svg {...frame(24)}>
-      <path d="M12 5v14M5 12h14" {...round} stroke="#1FA9DC" strokeWidth={2.4} />
+    <svg {...frame(24)} data-tint={gray ? "gray" : "normal"}>
+      <path d="M12 5v14M5 12h14" {...round} stroke={gray ? "#9B9B9B" : "#1FA9DC"} strokeWidth={2.4} />
     </svg>
   );
 }

@@ -4,6 +4,7 @@ import lowQuality from "../assets/svg/low_quality.svg";
 import { applyAllLabel, askSizeForAll, askTypeForAll, sizeForAllHeading, typeForAllHeading } from "../cart/cart_bulk";
 import type { FileHelperController } from "../cart/file_helper_controller";
 import type { Cart } from "../cart/cart";
+import { MAX_COPIES } from "../cart/copies";
 import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { navigation } from "../ui/navigation";
@@ -101,14 +102,21 @@ export const ItemCheckEdit = observer(function ItemCheckEdit({ line, controller 
           />
           <div className="item-check-boxes">
             <div className="item-check-box item-check-counter">
-              <button type="button" className="icon-button" aria-label="افزایش تعداد" onClick={() => controller.plusCartItem(line)}>
-                <PlusIcon />
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="افزایش تعداد"
+                aria-disabled={line.count >= MAX_COPIES}
+                onClick={() => controller.plusCartItem(line)}
+              >
+                <PlusIcon gray={line.count >= MAX_COPIES} />
               </button>
               <strong aria-label="تعداد">{line.count}</strong>
               <button
                 type="button"
                 className="icon-button"
                 aria-label="کاهش تعداد"
+                aria-disabled={line.count < 2}
                 onClick={() => {
                   if (line.count > 1) controller.minusCartItem(line);
                 }}

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import "./pull_to_refresh.css";
 
 /** How far the finger must pull (after damping) to refresh on release. */
@@ -9,16 +9,25 @@ export interface PullToRefreshProps {
   onRefresh: () => void;
   children: ReactNode;
   className?: string;
+  /** Given the scrolling element (a list inside it may draw only what is in view). */
+  scrollRef?: (el: HTMLDivElement | null) => void;
 }
 
 /**
  * A scrolling area that a finger pulls down from its top to refresh. Touch events rather than
  * pointer events: the browser cancels a pointer as soon as it takes the gesture for a scroll.
  */
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, className, scrollRef }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      area.current = el;
+      scrollRef?.(el);
+    },
+    [scrollRef],
+  );
 
   const onTouchStart = (e: TouchEvent) => {
     start.current = e.touches.length === 1 && (area.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
@@ -38,7 +47,7 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
   const ready = pull >= PULL_THRESHOLD;
   return (
     <div
-      ref={area}
+      ref={attach}
       className={"pull-to-refresh" + (className ? " " + className : "")}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

@@ -1,7 +1,7 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { isObservableArray } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from "react";
-import type { Cart } from "../cart/cart";
 import type { ScrollController } from "../ui/scroll_controller";
 
 export interface VirtualCardsHandle {
@@ -9,15 +9,34 @@ export interface VirtualCardsHandle {
   scrollToIndex(index: number): void;
 }
 
-export interface VirtualCardsProps {
-  lines: readonly Cart[];
+export interface VirtualCardsProps<T extends { id: unknown }> {
+  lines: readonly T[];
   /** The scrolling element the list lies in (it may hold other content above the list). */
   scrollElement: HTMLElement | null;
   /** A first guess of a card's height; each card is measured once drawn. */
-  estimate: (line: Cart) => number;
-  render: (line: Cart) => ReactNode;
+  estimate: (line: T) => number;
+  render: (line: T) => ReactNode;
+  /** What a card's measured height is kept by; a line's id unless its ids may repeat. */
+  keyOf?: (line: T, index: number) => Key;
   handle?: RefObject<VirtualCardsHandle | null>;
   className?: string;
+}
+
+const idOf = (line: { id: unknown }) => line.id as Key;
+
+const keptKeys = new WeakMap<readonly unknown[], { ids: Key[]; idsKey: string }>();
+/**
+ * The cards' keys, and all of them as one text that changes when they do. The list is read on every
+ * scroll; a plain array is a list replaced whole, never changed in place (an observable reference),
+ * so its keys are taken once: thousands of orders would cost a slow phone's scroll each frame.
+ */
+function keysOf<T>(lines: readonly T[], keyOf: (line: T, index: number) => Key): { ids: Key[]; idsKey: string } {
+  const kept = isObservableArray(lines) ? undefined : keptKeys.get(lines);
+  if (kept) return kept;
+  const ids = lines.map(keyOf);
+  const keys = { ids, idsKey: ids.join(",") };
+  if (!isObservableArray(lines)) keptKeys.set(lines, keys);
+  return keys;
 }
 
 /**
@@ -86,11 +105,20 @@ function measureWithoutLayout(el: Element, entry: ResizeObserverEntry | undefine
 }
 
 /**
- * A column of cart cards of which only those near the view are drawn, so a cart of hundreds of photos
- * opens and scrolls as fast as one of five. Cards keep their measured height by line id, so removing
- * or adding a line moves nothing else.
+ * A column of cards of which only those near the view are drawn, so a cart of hundreds of photos (or
+ * a list of thousands of orders) opens and scrolls as fast as one of five. Cards keep their measured
+ * height by line id, so removing or adding a line moves nothing else. While cards of the view wait
+ * to be filled the column is marked busy.
  */
-export const VirtualCards = observer(function VirtualCards({ lines, scrollElement, estimate, render, handle, className }: VirtualCardsProps) {
+export const VirtualCards = observer(function VirtualCards<T extends { id: unknown }>({
+  lines,
+  scrollElement,
+  estimate,
+  render,
+  keyOf = idOf,
+  handle,
+  className,
+}: VirtualCardsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
   // The screen opens in steps, each its own task, so none is long on a slow phone: first the page
   // without cards, then the empty cards of the view, then those just beyond it; each is then filled
@@ -111,8 +139,7 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
 
   // The virtualizer lays the cards out again whenever these functions change: keep them while the
   // lines stay the same lines.
-  const ids = lines.map((l) => l.id);
-  const idsKey = ids.join(",");
+  const { ids, idsKey } = keysOf(lines, keyOf);
   const current = useRef({ lines, ids, estimate });
   current.current = { lines, ids, estimate };
   const getItemKey = useCallback((i: number) => current.current.ids[i] ?? i, [idsKey]);
@@ -195,7 +222,12 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
   }, [hasWaiting, virtualizer]);
 
   return (
-    <div ref={list} className={className} style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}>
+    <div
+      ref={list}
+      className={className}
+      aria-busy={stage < 2 || waiting.length > 0}
+      style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}
+    >
       {items.map((item) => {
         const line = lines[item.index];
         if (!line) return null;
@@ -214,10 +246,11 @@ export const VirtualCards = observer(function VirtualCards({ lines, scrollElemen
               transform: `translateY(${item.start - margin}px)`,
             }}
           >
-            {ready ? render(line) : <div className="card virtual-card-waiting" style={{ height: item.size - GAP }} aria-hidden="true" />}
+            {/* A finger on a card yet to be filled touches the slot, which stays when the card replaces this. */}
+            {ready ? render(line) : <div className="card virtual-card-waiting" style={{ height: item.size - GAP, pointerEvents: "none" }} aria-hidden="true" />}
           </div>
         );
       })}
     </div>
   );
-});
+}) as <T extends { id: unknown }>(props: VirtualCardsProps<T>) => ReactNode;
