@@ -2,7 +2,6 @@ import { makeObservable, observableRef, observableShallow, action, runInAction }
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
 import { navigation } from "../ui/navigation";
-import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
 import { ask, tell, tellProblem } from "../ui/dialogs";
@@ -35,7 +34,7 @@ export class AddressController {
   async getAddress(): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = answerOf(await requests().getAddress({ toldByCaller: true }));
+      const response = await requests().getAddress({ toldByCaller: true });
       if (!response.ok) tellProblem(response.problem);
       const list = response.ok ? decodeOrLog(() => addressFromJson(response.data)) : null;
       runInAction(() => (this.loadFailed = list === null));
@@ -55,7 +54,7 @@ export class AddressController {
     runInAction(() => (this.loading = true));
     let saved: Address | null;
     try {
-      const response = answerOf(await requests().editAddress(current, { toldByCaller: true }));
+      const response = await requests().editAddress(current, { toldByCaller: true });
       if (!response.ok) {
         tellProblem(response.problem);
         return false;
@@ -99,7 +98,7 @@ export class AddressController {
   async removeConfirmed(address: Address): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = answerOf(await requests().removeAddress(address.id ?? 0, { toldByCaller: true }));
+      const response = await requests().removeAddress(address.id ?? 0, { toldByCaller: true });
       if (!response.ok) {
         tellProblem(response.problem);
         return;
