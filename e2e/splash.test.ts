@@ -73,7 +73,7 @@ describe("splash sequence", () => {
     const calls = recordCalls(page);
     await page.route(/\/app\/api\/size$/, (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "خطای آزمایشی سرور" }) }), { times: 1 });
     await openApp(page, service);
-    // The interceptor's dialog tells what failed; the screen adds the retry under it.
+    // The screen tells what failed in a dialog and offers the retry under it.
     await topDialog(page).getByText("خطای آزمایشی سرور").waitFor();
     await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
     await retryButton(page).click();

@@ -24,7 +24,7 @@ import "./splash_page.css";
 /**
  * The start-up chain: settings, sizes, types, prices and, when signed in, the account and the unpaid
  * orders, strictly one call after the other. Any failed step ends in the failed state, whose retry
- * runs the whole chain again.
+ * runs the whole chain again; a failed call's words are shown from here, above that retry.
  */
 export class SplashScreenState {
   failed = false;
@@ -33,8 +33,8 @@ export class SplashScreenState {
   private readonly preferences = find(PreferencesStore);
   /** The answers of this run, kept as the catalogue for a start without a line. */
   private bodies: Partial<CatalogueBodies> = {};
-  /** With a catalogue to fall back on, a call that gets no answer shows no dialog (home opens instead). */
-  private calls: CallOptions = {};
+  /** With a catalogue to fall back on, a call that gets no answer has no words (home opens instead). */
+  private calls: CallOptions = { toldByCaller: true };
 
   constructor() {
     makeAutoObservable<SplashScreenState, "controller" | "preferences" | "started" | "bodies" | "calls" | "stopped">(this, {
@@ -73,18 +73,20 @@ export class SplashScreenState {
 
   /**
    * A step did not get its 200. Without any answer, home may still open from the kept catalogue;
-   * otherwise the screen offers its retry (after the dialog a quiet call held back).
+   * otherwise the screen tells what failed and offers its retry.
    */
   private async stopped(problem: Problem): Promise<void> {
+    let words = problem.message;
     if (this.calls.quietIfUnanswered && problem.kind === "network") {
       if (await offlineStart.begin(this.controller, this.preferences)) return void this.toHome();
-      showDialogAlert(CONNECTION_TEXT);
+      words = CONNECTION_TEXT;
     }
+    if (words !== null) showDialogAlert(words);
     this.fail();
   }
 
   async getMeta(): Promise<void> {
-    this.calls = keptCatalogue(this.preferences) ? { quietIfUnanswered: true } : {};
+    this.calls = keptCatalogue(this.preferences) ? { quietIfUnanswered: true, toldByCaller: true } : { toldByCaller: true };
     this.bodies = {};
     this.preferences.remove("meta");
     console.log("get Meta");
