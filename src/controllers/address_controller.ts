@@ -1,10 +1,9 @@
 import { makeObservable, observableRef, observableShallow, action, runInAction } from "mobx";
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
-import { navigation } from "../ui/navigation";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
-import { ask, tell, tellProblem } from "../ui/dialogs";
+import { tell, tellProblem } from "../ui/dialogs";
 
 export const unreadableAddressesMessage = "آدرس ها دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
@@ -79,22 +78,7 @@ export class AddressController {
     return true;
   }
 
-  /** Asks first; the address goes only when the service confirms. */
-  removeItem(address: Address): void {
-    ask({
-      message: "از حذف آدرس انتخاب شده اطمینان دارید؟",
-      positiveText: "حذف",
-      negativeText: "برگشت",
-      dismissible: true,
-      destructive: true,
-      onPositive: () => {
-        navigation.back();
-        void this.removeConfirmed(address);
-      },
-      onNegative: () => navigation.back(),
-    });
-  }
-
+  /** Removes the address once the customer has confirmed; it goes from the list only when the service confirms. */
   async removeConfirmed(address: Address): Promise<void> {
     runInAction(() => (this.loading = true));
     try {

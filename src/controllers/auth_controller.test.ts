@@ -12,6 +12,7 @@ import { requests } from "../requests/requests";
 import { statusOf } from "../requests/answer";
 import { startRecordingServer, refusedBaseUrl } from "../../testing/test_server";
 import { dialogMessages, startClient } from "../../testing/test_support";
+import { finishSignIn } from "../ui/sign_in_end";
 import { AuthController } from "./auth_controller";
 
 let service: RunningService;
@@ -179,7 +180,7 @@ describe("logout", () => {
   });
 });
 
-describe("finishSignIn", () => {
+describe("the end of sign-in", () => {
   it.each([
     ["/home", "/profile", undefined],
     ["/check", "/address_list", true],
@@ -194,7 +195,7 @@ describe("finishSignIn", () => {
     c.setOrigin(origin);
     navigation.toNamed("/enter_code");
     navigation.toNamed("/register");
-    c.finishSignIn();
+    finishSignIn(c.origin);
     const pages = navigation.stack.filter((e) => e.kind === "page");
     expect(pages.map((p) => p.name)).toEqual(origin === "/check" ? ["/home", "/check", target] : ["/home", target]);
     expect(navigation.currentArgument).toBe(argument);

@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { User, UserClass, userClassFromJson, userFromJson } from "../models/user";
-import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
@@ -116,14 +115,6 @@ export class AuthController {
     this.preferences.setString("userdata", JSON.stringify(user.toJson()));
     this.notifyListeners();
     return user;
-  }
-
-  /** Ends sign-in: back to where it started, then on to the address choice (from the check screen) or the profile. */
-  finishSignIn(): void {
-    const origin = this.origin;
-    navigation.until((route) => route === origin);
-    if (origin === "/check") navigation.toNamed("/address_list", true);
-    else navigation.toNamed("/profile");
   }
 
   /** Asks the service to end the session. The caller removes the stored keys after a true result. */
