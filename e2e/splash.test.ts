@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { openApp, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { seedSession, signInThroughApi } from "./pages/sign_in";
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
