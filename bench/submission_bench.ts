@@ -15,7 +15,9 @@ import { startService, type RunningService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
 import { FaultProxy } from "../testing/fault_proxy";
 import { shippedClient } from "./release_build";
-import { drawPhotos, overlayGone, pickFromGallery, press, screenshot, seedSession, waitForRoute } from "../e2e/helpers";
+import { overlayGone, press, screenshot, waitForRoute } from "../e2e/pages/core";
+import { seedSession } from "../e2e/pages/sign_in";
+import { drawPhotos, pickFromGallery } from "../e2e/pages/gallery";
 import { newCustomer } from "../testing/order_fixtures";
 import type { Row } from "./bench_types";
 

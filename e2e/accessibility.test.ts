@@ -8,7 +8,9 @@ import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
 import { releaseBrowser, workerBrowser } from "./chromium";
 import { listedOrders } from "./order_screens";
-import { chooseOption, drawPhotos, overlayGone, pageSettled, pickFromGallery, press, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { overlayGone, pageSettled, press, topDialog, topPage, waitForRoute } from "./pages/core";
+import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { chooseOption } from "./pages/drop_downs";
 
 // axe-core on every screen of the order road, as a customer reaches it, plus two checks axe does not
 // make: icon-only buttons carry a Persian name, and every control is at least 44 px on both sides.

@@ -1,6 +1,8 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppUnderTest, askButtonColours, chooseOption, openAtHome as openHome, screenshot, seedSession, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, askButtonColours, openAtHome as openHome, screenshot, startApp, topDialog, topPage, waitForRoute } from "./pages/core";
+import { seedSession, signInThroughApi } from "./pages/sign_in";
+import { chooseOption, shownOption } from "./pages/drop_downs";
 import { PHOTOS_DIR } from "../testing/fixtures";
 
 const NAME = "مشتری آزمایشی";

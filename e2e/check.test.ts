@@ -1,7 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPage } from "../server/seed_texts";
-import { type AppUnderTest, askButtonColours, chooseOption, clearDraft, openApp, pageSettled, photoFiles, pickFromGallery, revealCard, screenshot, shownOption, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, askButtonColours, openApp, pageSettled, screenshot, startApp, topDialog, topPage, waitForRoute } from "./pages/core";
+import { signInThroughApi } from "./pages/sign_in";
+import { photoFiles, pickFromGallery } from "./pages/gallery";
+import { clearDraft, revealCard } from "./pages/check";
+import { chooseOption, shownOption } from "./pages/drop_downs";
 import { PHOTOS_DIR } from "../testing/fixtures";
 
 const FIXTURES = PHOTOS_DIR;

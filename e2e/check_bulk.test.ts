@@ -1,26 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS_DIR } from "../testing/fixtures";
-import {
-  chooseOption,
-  clearDraft,
-  colourNames,
-  jpegSize,
-  openApp,
-  overlayGone,
-  paintedPhoto,
-  photoFiles,
-  pickFromGallery,
-  press,
-  revealCard,
-  screenshot,
-  signedInWithAddress,
-  startApp,
-  topDialog,
-  topPage,
-  waitForRoute,
-  type AppUnderTest,
-} from "./helpers";
+import { openApp, overlayGone, press, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signedInWithAddress } from "./pages/sign_in";
+import { paintedPhoto, photoFiles, pickFromGallery } from "./pages/gallery";
+import { clearDraft, revealCard } from "./pages/check";
+import { chooseOption } from "./pages/drop_downs";
+import { colourNames, jpegSize } from "./pages/pixels";
 
 // Whole-cart actions on the check screen against the reference service. Its first size is 10x15
 // (1.5 / 0.6667, low 591x394, middle 886x591); 13x18 is 1.3846 / 0.7222 (middle 1063x768); 30x40 is

@@ -1,7 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations, smallTargets, unnamedIconButtons } from "./a11y";
-import { chooseOption, clearDraft, drawPhotos, openApp, overlayGone, pickFromGallery, press, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { openApp, overlayGone, press, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signedInWithAddress } from "./pages/sign_in";
+import { drawPhotos, pickFromGallery } from "./pages/gallery";
+import { clearDraft } from "./pages/check";
+import { chooseOption } from "./pages/drop_downs";
 
 // The check screen of a large cart: a grid of print previews, each line's card in a sheet, and the
 // summary panel folded to one row on a phone held sideways.

@@ -1,6 +1,7 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageSettled, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest, photoFiles, pickFromGallery } from "./helpers";
+import { pageSettled, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { photoFiles, pickFromGallery } from "./pages/gallery";
 
 // A new customer fixes every "برش اجباری" card through the crop screen and continues, against the
 // reference service. Its first size is 10x15 (1.5 / 0.6667; middle 886x591), so a 1600x1200 photo

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { phoneContext, releaseBrowser, workerBrowser } from "./chromium";
 import { startCropHarness, type CropHarnessServer } from "./crop_harness/server";
 import { PHOTOS_DIR } from "../testing/fixtures";
-import { pageSettled } from "./helpers";
+import { pageSettled } from "./pages/core";
 
 // The crop screen on its own, over the real cart controller and the reference catalogue's first
 // size (10x15: 1.5 / 0.6667; low 591x394, middle 886x591). The whole road through the app's own

@@ -1,26 +1,11 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  checkCards,
-  chooseOption,
-  clearDraft,
-  keptDraft,
-  openApp,
-  overlayGone,
-  pageSettled,
-  photoFiles,
-  pickFromGallery,
-  press,
-  screenshot,
-  signInThroughApi,
-  stackRoutes,
-  startApp,
-  topDialog,
-  topPage,
-  waitForRoute,
-  type AppUnderTest,
-} from "./helpers";
+import { openApp, overlayGone, pageSettled, press, screenshot, stackRoutes, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signInThroughApi } from "./pages/sign_in";
+import { photoFiles, pickFromGallery } from "./pages/gallery";
+import { checkCards, clearDraft, keptDraft } from "./pages/check";
+import { chooseOption } from "./pages/drop_downs";
 import { PHOTOS_DIR } from "../testing/fixtures";
 import { newCustomer } from "../testing/order_fixtures";
 

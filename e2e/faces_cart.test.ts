@@ -4,7 +4,12 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS_DIR } from "../testing/fixtures";
-import { chooseOption, jpegSize, keptDraft, openAtHome, overlayGone, pickFromGallery, press, revealCard, screenshot, signedInWithAddress, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { openAtHome, overlayGone, press, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signedInWithAddress } from "./pages/sign_in";
+import { pickFromGallery } from "./pages/gallery";
+import { keptDraft, revealCard } from "./pages/check";
+import { chooseOption } from "./pages/drop_downs";
+import { jpegSize } from "./pages/pixels";
 
 // Face-aware auto-crop and the fit with a white border on the check screen, against the reference
 // service. Its 20x20 size is square (middle 1181x1181): a tall print for a landscape group.

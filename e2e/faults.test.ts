@@ -7,7 +7,9 @@ import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy, type Fault } from "../testing/fault_proxy";
-import { drawPhotos, pageSettled, pickFromGallery, press, shortenTimeLimits, takeSendFailure, topDialog, topPage, waitForRoute, type DrawnPhoto } from "./helpers";
+import { pageSettled, press, topDialog, topPage, waitForRoute } from "./pages/core";
+import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { shortenTimeLimits, takeSendFailure } from "./pages/send";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
 import { listedOrders, revealOrder } from "./order_screens";
 

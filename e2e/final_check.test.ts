@@ -3,23 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  drawPhotos,
-  jpegSize,
-  openApp,
-  overlayGone,
-  pickFromGallery,
-  press,
-  signedInWithAddress,
-  stackRoutes,
-  takeAlert,
-  startApp,
-  topDialog,
-  topPage,
-  waitForRoute,
-  type AppUnderTest,
-  type DrawnPhoto,
-} from "./helpers";
+import { openApp, overlayGone, press, stackRoutes, takeAlert, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signedInWithAddress } from "./pages/sign_in";
+import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { jpegSize } from "./pages/pixels";
 
 // The last screen before an order goes out, reached the way a customer reaches it, and the upload
 // overlay followed step by step: the service's answers are held back so every text can be read.

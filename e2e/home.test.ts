@@ -1,7 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPage } from "../server/seed_texts";
-import { clearDraft, openApp, pageSettled, screenshot, seedSession, signInThroughApi, startApp, stackRoutes, topPage, waitForRoute, type AppUnderTest, pickFromGallery } from "./helpers";
+import { openApp, pageSettled, screenshot, startApp, stackRoutes, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { seedSession, signInThroughApi } from "./pages/sign_in";
+import { pickFromGallery } from "./pages/gallery";
+import { clearDraft } from "./pages/check";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
 
 let app: AppUnderTest;

@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./chromium";
 import { PHOTOS_DIR } from "../testing/fixtures";
-import { screenshot, signInThroughApi, startApp, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { screenshot, startApp, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signInThroughApi } from "./pages/sign_in";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
 import { listFromProfile, listingDone, openHome, revealOrder } from "./order_screens";
 

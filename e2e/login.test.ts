@@ -2,7 +2,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { msg } from "../server/errors";
 import { phoneContext } from "./chromium";
-import { openApp, screenshot, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { openApp, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signInThroughApi } from "./pages/sign_in";
 import { PHOTOS_DIR } from "../testing/fixtures";
 
 const PHOTO = PHOTOS_DIR + "exif6_1200x800.jpg";

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_TEXT } from "../src/requests/error_handel_interceptor";
-import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
 import { customerPage, listedOrders, listFromProfile, listingDone, revealOrder } from "./order_screens";
 

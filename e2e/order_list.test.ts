@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { pageSettled, screenshot, signInThroughApi, startApp, topDialog, topPage, type AppUnderTest } from "./helpers";
+import { pageSettled, screenshot, startApp, topDialog, topPage, type AppUnderTest } from "./pages/core";
+import { signInThroughApi } from "./pages/sign_in";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
 import { colour, listedOrders, listFromBanner, listFromProfile, listingDone, orderCard, ordersAtEnd, revealOrder, customerPage } from "./order_screens";
 

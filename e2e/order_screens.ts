@@ -4,7 +4,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { phoneContext } from "./chromium";
-import { openApp, seedSession, topPage, waitForRoute } from "./helpers";
+import { openApp, topPage, waitForRoute } from "./pages/core";
+import { seedSession } from "./pages/sign_in";
 import type { Customer } from "../testing/order_fixtures";
 
 const NAME = "مشتری آزمایشی";

@@ -2,22 +2,11 @@ import { readFileSync } from "node:fs";
 import { imageSize } from "image-size";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  clearDraft,
-  jpegSize,
-  openApp,
-  overlayGone,
-  pickFromGallery,
-  press,
-  screenshot,
-  shownPixels,
-  signedInWithAddress,
-  startApp,
-  topDialog,
-  topPage,
-  waitForRoute,
-  type AppUnderTest,
-} from "./helpers";
+import { openApp, overlayGone, press, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signedInWithAddress } from "./pages/sign_in";
+import { pickFromGallery } from "./pages/gallery";
+import { clearDraft } from "./pages/check";
+import { jpegSize, shownPixels } from "./pages/pixels";
 import { PHOTOS_DIR } from "../testing/fixtures";
 
 // Photos as phones save them: HEIC goes the whole road (picked, graded, cropped, sent) and reaches the

@@ -7,7 +7,9 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gaussianBlur } from "../src/analysis/photo_measures";
-import { type AppUnderTest, clearDraft, openAtHome, pickFromGallery, revealCard, screenshot, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, openAtHome, screenshot, startApp, topDialog, topPage, waitForRoute } from "./pages/core";
+import { pickFromGallery } from "./pages/gallery";
+import { clearDraft, revealCard } from "./pages/check";
 
 const FACES = resolve(import.meta.dirname, "..", "fixtures", "faces");
 let app: AppUnderTest;

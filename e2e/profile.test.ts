@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./chromium";
-import { type AppUnderTest, askButtonColours, openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, askButtonColours, openApp, screenshot, startApp, topDialog, topPage, waitForRoute } from "./pages/core";
+import { seedSession, signInThroughApi } from "./pages/sign_in";
 
 const ABOUT = "<p>درباره ما: چاپ عکس با بهترین کیفیت</p>";
 const SUPPORT = "<p>پشتیبانی: هر روز از ۹ تا ۱۸</p>";

@@ -2,23 +2,9 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_TEXT } from "../src/requests/error_handel_interceptor";
 import { phoneContext } from "./chromium";
-import {
-  clearDraft,
-  keptDraft,
-  openApp,
-  overlayGone,
-  photoFiles,
-  pickFromGallery,
-  press,
-  screenshot,
-  stackRoutes,
-  startApp,
-  takeAlert,
-  topDialog,
-  topPage,
-  waitForRoute,
-  type AppUnderTest,
-} from "./helpers";
+import { openApp, overlayGone, press, screenshot, stackRoutes, startApp, takeAlert, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { photoFiles, pickFromGallery } from "./pages/gallery";
+import { clearDraft, keptDraft } from "./pages/check";
 
 // A reload (or a killed app) reopens the screen of the order road the customer was on, over home and
 // with the screens the road leaves below it; a start without the line opens home from the catalogue

@@ -1,24 +1,10 @@
 import type { CDPSession, Page, Route } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { workerBrowser } from "./chromium";
-import {
-  drawPhotos,
-  overlayGone,
-  pageSettled,
-  pickFromGallery,
-  press,
-  screenshot,
-  signedInWithAddress,
-  stackRoutes,
-  takeAlert,
-  startApp,
-  topDialog,
-  topPage,
-  waitForRoute,
-  watchUploadProgress,
-  type AppUnderTest,
-  type DrawnPhoto,
-} from "./helpers";
+import { overlayGone, pageSettled, press, screenshot, stackRoutes, takeAlert, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { signedInWithAddress } from "./pages/sign_in";
+import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { watchUploadProgress } from "./pages/send";
 
 // A customer leaves the final check while the order goes up. The line is slowed down to a crawl
 // while the test walks about, so the send is still running at every step, and opened up to let it end.

@@ -6,7 +6,10 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService, type RunningService } from "../server/app";
 import { launchBrowser, phoneContext } from "./chromium";
-import { overlayGone, pickFromGallery, press, screenshot, seedSession, stackRoutes, topDialog, topPage, uploadTries, waitForRoute, watchUploadProgress, type DrawnPhoto } from "./helpers";
+import { overlayGone, press, screenshot, stackRoutes, topDialog, topPage, waitForRoute } from "./pages/core";
+import { seedSession } from "./pages/sign_in";
+import { pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { uploadTries, watchUploadProgress } from "./pages/send";
 import { newCustomer } from "../testing/order_fixtures";
 
 // The line falls while the photo archive goes up (Chromium itself taken offline), and comes back.

@@ -6,23 +6,10 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "./chromium";
 import { FaultProxy } from "../testing/fault_proxy";
-import {
-  drawPhotos,
-  overlayGone,
-  pickFromGallery,
-  restoreTimeLimits,
-  press,
-  seedSession,
-  shortenTimeLimits,
-  stackRoutes,
-  takeSendFailure,
-  topDialog,
-  topPage,
-  uploadTries,
-  waitForRoute,
-  watchUploadProgress,
-  type DrawnPhoto,
-} from "./helpers";
+import { overlayGone, press, stackRoutes, topDialog, topPage, waitForRoute } from "./pages/core";
+import { seedSession } from "./pages/sign_in";
+import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { restoreTimeLimits, shortenTimeLimits, takeSendFailure, uploadTries, watchUploadProgress } from "./pages/send";
 import { newCustomer } from "../testing/order_fixtures";
 import { listedOrders, revealOrder } from "./order_screens";
 

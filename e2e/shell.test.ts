@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startApp, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { startApp, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
 
 let app: AppUnderTest;
 

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openApp, screenshot, seedSession, signInThroughApi, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./helpers";
+import { openApp, screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { seedSession, signInThroughApi } from "./pages/sign_in";
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -73,7 +74,7 @@ describe("splash sequence", () => {
     const calls = recordCalls(page);
     await page.route(/\/app\/api\/size$/, (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "خطای آزمایشی سرور" }) }), { times: 1 });
     await openApp(page, service);
-    // The interceptor's dialog tells what failed; the screen adds the retry under it.
+    // The screen tells what failed in a dialog and offers the retry under it.
     await topDialog(page).getByText("خطای آزمایشی سرور").waitFor();
     await topDialog(page).getByRole("button", { name: "فهمیدم" }).click();
     await retryButton(page).click();

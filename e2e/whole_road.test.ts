@@ -1,21 +1,10 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  chooseOption,
-  drawPhotos,
-  jpegSize,
-  overlayGone,
-  pickFromGallery,
-  press,
-  stackRoutes,
-  startApp,
-  topDialog,
-  topPage,
-  waitForRoute,
-  type AppUnderTest,
-  type DrawnPhoto,
-} from "./helpers";
+import { overlayGone, press, stackRoutes, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
+import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
+import { chooseOption } from "./pages/drop_downs";
+import { jpegSize } from "./pages/pixels";
 import { PHOTOS_DIR } from "../testing/fixtures";
 
 // One customer's whole road through the built app against a fresh reference service that waits for

@@ -1,56 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createWriteStream, readFileSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ArchiveError, unpackArchive } from "./archive";
 import { intValue, numberValue, objectBody, pathId, requestOrigin, requireUser, type Ctx } from "./context";
 import { HttpError, msg } from "./errors";
-import { AccountIntake, assertItemRoom, assertRepeatFits, checkedPhoto, recordUsage, repeatLimit, touchOrder, usedToday } from "./intake";
+import { imageExtension } from "./file_kind";
+import { AccountIntake, assertItemRoom, assertRepeatFits, recordUsage, repeatLimit, touchOrder } from "./intake";
 import { removePreviews } from "./leftovers";
 import { Slots } from "./limits";
+import { innerArchiveKey, recordArchive, sameAsStored, stageArchive } from "./order_archive";
 import { itemJson, orderJson, State, type ItemRow } from "./orders";
 import { renderPayPage, type PageBody } from "./pay_page";
 import { ownAddress } from "./routes_account";
-
-/** File type by its first bytes; the name and the declared type are the sender's word only. */
-export function imageExtension(b: Buffer): "jpg" | "png" | "webp" | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpg";
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
-  if (b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP") return "webp";
-  return null;
-}
-
-function photoExtension(b: Buffer): string {
-  const img = imageExtension(b);
-  if (img) return img;
-  if (b.length >= 12 && b.toString("latin1", 4, 8) === "ftyp") return "heic";
-  if (b.length >= 6 && b.toString("latin1", 0, 3) === "GIF") return "gif";
-  return "bin";
-}
-
-async function fileHead(file: string): Promise<Buffer> {
-  const fh = await open(file, "r");
-  try {
-    const buf = Buffer.alloc(16);
-    const { bytesRead } = await fh.read(buf, 0, 16, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-}
-
-/** Whether two lists of files hold the same bytes, pair by pair. */
-async function samePhotos(stored: string[], sent: string[]): Promise<boolean> {
-  if (stored.length !== sent.length) return false;
-  for (let i = 0; i < stored.length; i++) {
-    if (!stored[i]) return false;
-    const [a, b] = await Promise.all([readFile(stored[i]), readFile(sent[i])]);
-    if (!a.equals(b)) return false;
-  }
-  return true;
-}
 
 const isTooLarge = (e: unknown) =>
   typeof e === "object" && e !== null && ["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_PARTS_LIMIT"].includes((e as { code?: string }).code ?? "");
@@ -64,30 +27,6 @@ function multipartFailure(e: unknown, tooLarge: string): unknown {
   if (isTooLarge(e)) return new HttpError(422, tooLarge);
   if (typeof e === "object" && e !== null && "syscall" in e) return e;
   return new HttpError(400, msg.badRequest);
-}
-
-/**
- * The items left once `extra` repeats are taken out, or null when there are not that many. A repeat
- * is an item equal to the one just before it in every field and in its preview's bytes; taking
- * either of two equal neighbours out leaves the same order, so the latest repeats go first.
- */
-export function withoutRepeats(imgDir: string, items: ItemRow[], extra: number): ItemRow[] | null {
-  const preview = (i: ItemRow) => readFileSync(join(imgDir, i.thumbnail));
-  const same = (a: ItemRow, b: ItemRow) =>
-    a.tbl_size_id === b.tbl_size_id &&
-    a.tbl_type_id === b.tbl_type_id &&
-    a.count === b.count &&
-    a.quality === b.quality &&
-    a.quality_x === b.quality_x &&
-    a.quality_y === b.quality_y &&
-    a.cost === b.cost &&
-    a.total_cost === b.total_cost &&
-    preview(a).equals(preview(b));
-  const kept = [...items];
-  for (let j = kept.length - 1; j > 0 && kept.length > items.length - extra; j--) {
-    if (same(kept[j], kept[j - 1])) kept.splice(j, 1);
-  }
-  return kept.length === items.length - extra ? kept : null;
 }
 
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
@@ -232,9 +171,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (!req.isMultipart()) throw new HttpError(415, msg.unsupportedType);
     if (busy.has(id)) throw new HttpError(409, msg.archiveBusy);
     if (repeat) assertRepeatFits(order, items.length, req.headers["content-length"]);
-    const innerRow = db.prepare("SELECT value FROM meta WHERE key = 'second_password'").get() as { value: unknown } | undefined;
-    const inner = typeof innerRow?.value === "string" ? innerRow.value : "";
-    if (![16, 24, 32].includes(Buffer.byteLength(inner))) throw new HttpError(503, msg.serviceConfig);
+    const inner = innerArchiveKey(db);
 
     const leave = intake.enter(user.id);
     busy.add(id);
@@ -275,53 +212,12 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       const sha = digest.digest("hex");
       if (repeat && sha === order.archive_sha256) return { message: msg.archiveStored };
 
-      // An item whose answer was lost and that the app sent again is a repeat of the one before it.
-      let kept = items;
-      const matchItems = (entries: number) => {
-        kept = (!again && !repeat && entries < items.length ? withoutRepeats(ctx.imgDir, items, items.length - entries) : null) ?? items;
-        return kept.length;
-      };
-
       await mkdir(staging, { recursive: true });
-      const names: string[] = [];
-      const release = await decodeSlots.take(user.id);
-      const budget = { left: ctx.limits.photoBytesPerDay - usedToday(db, user.id, "photos", ctx.now()) };
-      const budgetAtStart = budget.left;
-      try {
-        await unpackArchive(
-          upload,
-          id,
-          matchItems,
-          { outer: ctx.outerKey, inner },
-          // Entries are Base64 text, about 4/3 of the photo and little compressible; the caps leave room for that,
-          // and 256 MiB for one entry is far beyond any photo a phone takes.
-          {
-            maxTotalUncompressed: ctx.maxArchiveBytes * 2,
-            maxEntryUncompressed: Math.min(ctx.maxArchiveBytes * 2, 256 * 1024 * 1024),
-            maxRatio: ctx.limits.archiveRatio,
-          },
-          async (n, photo) => {
-            const part = join(staging, `${n}.part`);
-            await pipeline(checkedPhoto(n, photo, budget), createWriteStream(part));
-            const name = `${n}.${photoExtension(await fileHead(part))}`;
-            await rename(part, join(staging, name));
-            names[n - 1] = `order_${id}/${name}`;
-          },
-        );
-      } catch (e) {
-        if (e instanceof ArchiveError) throw new HttpError(422, e.message);
-        throw e;
-      } finally {
-        release();
-      }
+      const staged = await stageArchive(ctx, { upload, staging, orderId: id, userId: user.id, items, inner, mergeRepeats: !again && !repeat, decodeSlots });
 
       if (repeat) {
         // The same photos packed again (new filler, as an app that restarted packs them) get the same answer.
-        const same = await samePhotos(
-          items.map((i) => (i.picture ? join(ctx.photosDir, i.picture) : "")),
-          names.map((n) => join(staging, n.slice(n.indexOf("/") + 1))),
-        );
-        if (same) return { message: msg.archiveStored };
+        if (await sameAsStored(ctx, items, staging, staged)) return { message: msg.archiveStored };
         throw new HttpError(409, msg.archiveAlready);
       }
 
@@ -329,24 +225,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       await rm(finalDir, { recursive: true, force: true });
       await rename(staging, finalDir);
       moved = true;
-      const t = iso();
-      const dropped = items.filter((i) => !kept.includes(i));
-      db.transaction(() => {
-        orders.assertOpen(orders.own(user.id, id), again);
-        const now = orders.items(id);
-        if (now.length !== items.length || now.some((item, i) => item.id !== items[i].id)) {
-          throw new HttpError(422, msg.archiveCount(now.length - dropped.length, kept.length));
-        }
-        const set = db.prepare("UPDATE item_orders SET picture = ?, updated_at = ? WHERE id = ?");
-        kept.forEach((item, i) => set.run(names[i], t, item.id));
-        const drop = db.prepare("DELETE FROM item_orders WHERE id = ?");
-        for (const item of dropped) drop.run(item.id);
-        db.prepare("UPDATE orders SET archive_at = ?, archive_sha256 = ?, archive_bytes = ?, updated_at = ? WHERE id = ?").run(t, sha, uploadBytes, t, id);
-        recordUsage(db, user.id, "photos", budgetAtStart - budget.left, ctx.now());
-        // Demonstrations: the photos are taken as looked at the moment they arrive.
-        if (ctx.autoApprove) db.prepare("UPDATE orders SET state = ? WHERE id = ? AND state = ?").run(State.awaitingPayment, id, State.awaitingApproval);
-      })();
-      for (const item of dropped) await unlink(join(ctx.imgDir, item.thumbnail)).catch(() => {});
+      await recordArchive(ctx, { userId: user.id, orderId: id, items, staged, sha, uploadBytes, again });
       return { message: msg.archiveStored };
     } catch (e) {
       if (moved) await rm(finalDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { MemoryBackend, PreferencesStore } from "../../src/storage/preferences";
 import { put } from "../../src/platform/registry";
 import { createHttpClient, HttpHelper } from "../../src/requests/http_helper";
 import { requests } from "../../src/requests/requests";
+import { statusOf, type Answer } from "../../src/requests/answer";
 import { AppColor } from "../../src/utils/app_color";
 import { AppString } from "../../src/utils/app_string";
 import { AppBar } from "../../src/widgets/app_bar";
@@ -224,7 +225,7 @@ async function startHttp(api: string): Promise<void> {
   put(helper);
   put(store);
   await init;
-  const calls: Record<string, () => Promise<{ status: number }>> = {
+  const calls: Record<string, () => Promise<Answer>> = {
     removeAddress: () => requests().removeAddress(12),
     cancelOrder: () => requests().cancelOrder(41),
     indexOrder: () => requests().indexOrder(2),
@@ -238,7 +239,7 @@ async function startHttp(api: string): Promise<void> {
     endOrder: () =>
       requests().endOrder(57, new Blob([new Uint8Array(200_000)]), "order_57.zip", (f) => events.push("progress:" + f.toFixed(2))),
   };
-  window.harness.call = async (name) => (await calls[name]()).status;
+  window.harness.call = async (name) => statusOf(await calls[name]()) ?? -1;
   window.harness.ready = true;
 }
 

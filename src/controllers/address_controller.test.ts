@@ -13,6 +13,7 @@ import { refusedBaseUrl, startRecordingServer } from "../../testing/test_server"
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { AppString } from "../utils/app_string";
 import type { DialogAskProps } from "../widgets/dialog_ask";
+import { askToRemoveAddress } from "../widgets/item_address";
 import { AddressController } from "./address_controller";
 
 describe("changeOstan", () => {
@@ -205,7 +206,7 @@ describe("against the reference service", () => {
   it("removal asks first: the outlined button keeps the address, the filled one removes it on the service", async () => {
     const c = await loaded("خانه", "محل کار");
     const ask = () => {
-      c.removeItem(c.addresses[0]);
+      askToRemoveAddress(c.addresses[0], c);
       const top = navigation.stack[navigation.stack.length - 1];
       expect(top.kind).toBe("dialog");
       return top as { kind: "dialog"; dismissible: boolean; element: { props: DialogAskProps } };

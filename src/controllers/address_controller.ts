@@ -1,11 +1,9 @@
 import { makeObservable, observableRef, observableShallow, action, runInAction } from "mobx";
 import { Address, addressFromJson } from "../models/address";
 import { asObject } from "../models/json";
-import { navigation } from "../ui/navigation";
-import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { AppString } from "../utils/app_string";
-import { ask, tell, tellProblem } from "../ui/dialogs";
+import { tell, tellProblem } from "../ui/dialogs";
 
 export const unreadableAddressesMessage = "آدرس ها دریافت شد اما قابل خواندن نیست؛ لطفا دوباره تلاش کنید.";
 
@@ -35,7 +33,7 @@ export class AddressController {
   async getAddress(): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = answerOf(await requests().getAddress({ toldByCaller: true }));
+      const response = await requests().getAddress({ toldByCaller: true });
       if (!response.ok) tellProblem(response.problem);
       const list = response.ok ? decodeOrLog(() => addressFromJson(response.data)) : null;
       runInAction(() => (this.loadFailed = list === null));
@@ -55,7 +53,7 @@ export class AddressController {
     runInAction(() => (this.loading = true));
     let saved: Address | null;
     try {
-      const response = answerOf(await requests().editAddress(current, { toldByCaller: true }));
+      const response = await requests().editAddress(current, { toldByCaller: true });
       if (!response.ok) {
         tellProblem(response.problem);
         return false;
@@ -80,26 +78,11 @@ export class AddressController {
     return true;
   }
 
-  /** Asks first; the address goes only when the service confirms. */
-  removeItem(address: Address): void {
-    ask({
-      message: "از حذف آدرس انتخاب شده اطمینان دارید؟",
-      positiveText: "حذف",
-      negativeText: "برگشت",
-      dismissible: true,
-      destructive: true,
-      onPositive: () => {
-        navigation.back();
-        void this.removeConfirmed(address);
-      },
-      onNegative: () => navigation.back(),
-    });
-  }
-
+  /** Removes the address once the customer has confirmed; it goes from the list only when the service confirms. */
   async removeConfirmed(address: Address): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const response = answerOf(await requests().removeAddress(address.id ?? 0, { toldByCaller: true }));
+      const response = await requests().removeAddress(address.id ?? 0, { toldByCaller: true });
       if (!response.ok) {
         tellProblem(response.problem);
         return;

@@ -9,8 +9,10 @@ import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
 import { requests } from "../requests/requests";
+import { statusOf } from "../requests/answer";
 import { startRecordingServer, refusedBaseUrl } from "../../testing/test_server";
 import { dialogMessages, startClient } from "../../testing/test_support";
+import { finishSignIn } from "../ui/sign_in_end";
 import { AuthController } from "./auth_controller";
 
 let service: RunningService;
@@ -56,8 +58,7 @@ describe("login", () => {
 
     // No waiting: the first call after sign-in must already be authorised.
     const details = await requests().userDetails();
-    expect(details.status).toBe(200);
-    expect(details.data).toMatchObject({ phone: phone.slice(1), name: null });
+    expect(details.ok && details.data).toMatchObject({ phone: phone.slice(1), name: null });
     expect(authorization()).toBe("Bearer " + user.token);
 
     expect(store().getString("token")).toBe(user.token);
@@ -84,11 +85,11 @@ describe("login", () => {
     expect(dialogMessages()[0]).not.toBe("");
 
     expect(authorization()).toBeUndefined();
-    expect((await requests().userDetails()).status).toBe(401);
+    expect(statusOf(await requests().userDetails())).toBe(401);
     // The right code still works afterwards: the refusal did not break the session set-up.
     c.setCode("12345");
     expect(await c.login()).not.toBeNull();
-    expect((await requests().userDetails()).status).toBe(200);
+    expect(statusOf(await requests().userDetails())).toBe(200);
   });
 
   it("a 200 answer that is not an account stores nothing", async () => {
@@ -162,7 +163,7 @@ describe("logout", () => {
     expect(store().getString("token")).toBe(token);
     expect(store().containsKey("userdata")).toBe(true);
     expect(c.loading).toBe(false);
-    expect((await requests().userDetails()).status).toBe(401);
+    expect(statusOf(await requests().userDetails())).toBe(401);
   });
 
   it("answers false when the service cannot be reached, keeping the session", async () => {
@@ -179,7 +180,7 @@ describe("logout", () => {
   });
 });
 
-describe("finishSignIn", () => {
+describe("the end of sign-in", () => {
   it.each([
     ["/home", "/profile", undefined],
     ["/check", "/address_list", true],
@@ -194,7 +195,7 @@ describe("finishSignIn", () => {
     c.setOrigin(origin);
     navigation.toNamed("/enter_code");
     navigation.toNamed("/register");
-    c.finishSignIn();
+    finishSignIn(c.origin);
     const pages = navigation.stack.filter((e) => e.kind === "page");
     expect(pages.map((p) => p.name)).toEqual(origin === "/check" ? ["/home", "/check", target] : ["/home", target]);
     expect(navigation.currentArgument).toBe(argument);

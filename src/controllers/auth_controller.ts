@@ -1,11 +1,9 @@
-import type { AxiosResponse } from "axios";
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { User, UserClass, userClassFromJson, userFromJson } from "../models/user";
-import { navigation } from "../ui/navigation";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { HttpHelper } from "../requests/http_helper";
-import { answerOf, type Answer } from "../requests/answer";
+import type { Answer } from "../requests/answer";
 import { requests, type CallOptions, type Requests } from "../requests/requests";
 import { tell, tellProblem } from "../ui/dialogs";
 
@@ -119,14 +117,6 @@ export class AuthController {
     return user;
   }
 
-  /** Ends sign-in: back to where it started, then on to the address choice (from the check screen) or the profile. */
-  finishSignIn(): void {
-    const origin = this.origin;
-    navigation.until((route) => route === origin);
-    if (origin === "/check") navigation.toNamed("/address_list", true);
-    else navigation.toNamed("/profile");
-  }
-
   /** Asks the service to end the session. The caller removes the stored keys after a true result. */
   async logout(): Promise<boolean> {
     const response = await this.busy((r, told) => r.userLogout(told));
@@ -138,10 +128,10 @@ export class AuthController {
   }
 
   /** Runs a call behind the loading flag; its failure is shown from here, while the flag is still up. */
-  private async busy(send: (r: Requests, told: CallOptions) => Promise<AxiosResponse>): Promise<Answer> {
+  private async busy(send: (r: Requests, told: CallOptions) => Promise<Answer>): Promise<Answer> {
     this.setLoading(true);
     try {
-      const answer = answerOf(await send(requests(), { toldByCaller: true }));
+      const answer = await send(requests(), { toldByCaller: true });
       if (!answer.ok) tellProblem(answer.problem);
       return answer;
     } finally {

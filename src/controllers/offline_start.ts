@@ -107,9 +107,9 @@ class OfflineStart {
         ["types", () => r.indexType({ quiet: true })],
         ["prices", () => r.indexPrice({ quiet: true })],
       ] as const) {
-        const response = await call();
-        if (response.status !== 200) return false;
-        bodies[key] = response.data;
+        const answer = await call();
+        if (!answer.ok) return false;
+        bodies[key] = answer.data;
       }
       const fresh = { meta: metaFromJson(bodies.meta), sizes: sizeFromJson(bodies.sizes), types: typeFromJson(bodies.types), prices: priceFromJson(bodies.prices) };
       if (fresh.sizes.length === 0) throw new Error("the service sent no sizes");

@@ -1,7 +1,6 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { OrderList } from "../models/order_list";
 import { STATE_AWAITING_PAYMENT, StateCode, stateList } from "../models/order_state";
-import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { noteOrderIds } from "../submission/known_orders";
@@ -48,7 +47,7 @@ export class OrderController {
     this.loading = true;
     let response;
     try {
-      response = answerOf(await requests().indexOrder(state, { toldByCaller: true }));
+      response = await requests().indexOrder(state, { toldByCaller: true });
       if (!response.ok) tellProblem(response.problem);
     } finally {
       runInAction(() => {
@@ -87,7 +86,7 @@ export class OrderController {
   /** One order as the service lists it now, under any filter; null when it is not listed or the call failed. Changes nothing here. */
   async findOrder(id: number | null): Promise<OrderList | null> {
     const decoder = orderListCode();
-    const response = answerOf(await requests().indexOrder(0, { toldByCaller: true }));
+    const response = await requests().indexOrder(0, { toldByCaller: true });
     if (!response.ok) {
       tellProblem(response.problem);
       return null;
@@ -105,7 +104,7 @@ export class OrderController {
     const decoder = import("../models/order");
     let response;
     try {
-      response = answerOf(await requests().cancelOrder(order.id as number, { toldByCaller: true }));
+      response = await requests().cancelOrder(order.id as number, { toldByCaller: true });
       if (!response.ok) tellProblem(response.problem);
     } finally {
       runInAction(() => {

@@ -4,58 +4,42 @@
 // without faces.
 import type { FaceBox } from "./face_box";
 import { defaultPoolSize } from "./canvas_jobs";
-import type { FaceReply } from "./face_worker";
+import type { FaceReply, FaceRequest } from "./face_worker";
+import { WorkerChannel } from "../utils/worker_channel";
 
 /** Each worker holds its own detector (some tens of MB): two at most. */
 const POOL = Math.min(2, defaultPoolSize());
 
-interface Slot {
-  worker: Worker;
-  waiting: Map<number, (faces: FaceBox[] | null) => void>;
-}
+type PixelSize = { width: number; height: number };
 
-let slots: Slot[] = [];
+let channels: Array<WorkerChannel<FaceRequest, FaceReply>> = [];
 let broken = typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined";
-let nextId = 1;
 // The same photo is asked about by auto-crop, the crop screen and its rotate button: found once.
 const known = new WeakMap<Blob, Promise<FaceBox[] | null>>();
 
-function start(): Slot {
-  const slot: Slot = { worker: new Worker(new URL("./face_worker.ts", import.meta.url), { type: "module" }), waiting: new Map() };
-  slot.worker.onmessage = (event: MessageEvent<FaceReply>) => {
-    const reply = event.data;
-    const done = slot.waiting.get(reply.id);
-    slot.waiting.delete(reply.id);
-    if ("error" in reply) console.log("error faces " + reply.error);
-    done?.("faces" in reply ? reply.faces : null);
-  };
-  slot.worker.onerror = (event) => {
-    event.preventDefault();
-    console.log("error faces worker " + String(event.message));
+function start(): WorkerChannel<FaceRequest, FaceReply> {
+  // One worker that dies stops face finding for the session: the others are stopped too.
+  return new WorkerChannel<FaceRequest, FaceReply>(new Worker(new URL("./face_worker.ts", import.meta.url), { type: "module" }), "faces worker", (died) => {
+    console.log("error faces worker " + died.reason);
     broken = true;
-    for (const s of slots) {
-      s.worker.terminate();
-      for (const done of s.waiting.values()) done(null);
-      s.waiting.clear();
-    }
-    slots = [];
-  };
-  return slot;
+    const others = channels;
+    channels = [];
+    for (const c of others) c.close();
+  });
 }
-
-type PixelSize = { width: number; height: number };
 
 function ask(photo: Blob, size?: PixelSize): Promise<FaceBox[] | null> {
   if (broken) return Promise.resolve(null);
-  let slot = slots.find((s) => s.waiting.size === 0);
-  if (!slot && slots.length < POOL) slots.push((slot = start()));
-  slot ??= slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
-  const id = nextId++;
-  const { worker, waiting } = slot;
-  return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    worker.postMessage({ id, photo, size });
-  });
+  let channel = channels.find((c) => c.waiting === 0);
+  if (!channel && channels.length < POOL) channels.push((channel = start()));
+  channel ??= channels.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+  return channel.request({ photo, size }).then(
+    (reply) => {
+      if ("error" in reply) console.log("error faces " + reply.error);
+      return "faces" in reply ? reply.faces : null;
+    },
+    () => null,
+  );
 }
 
 /**

@@ -5,6 +5,7 @@
 import { ANALYSIS_SIDE } from "../analysis/photo_measures";
 import type { PhotoAnalysis } from "../analysis/line_marks";
 import type { AnalysisReply, ThumbnailReply, ThumbnailRequest, ThumbnailResult } from "./thumbnail_job";
+import { WorkerChannel } from "../utils/worker_channel";
 
 export interface ThumbnailHandle {
   readonly promise: Promise<string>;
@@ -22,9 +23,8 @@ interface Entry {
 }
 
 interface Slot {
-  worker: Worker;
-  busy: Job | null;
-  fail: ((err: unknown) => void) | null;
+  channel: WorkerChannel<ThumbnailRequest & { hashOnly?: boolean }, ThumbnailReply | AnalysisReply>;
+  busy: boolean;
 }
 
 interface Job {
@@ -57,7 +57,6 @@ class ThumbnailStore {
   private queue: Job[] = [];
   private workers: Slot[] = [];
   private running = 0;
-  private nextId = 1;
   private readonly parallel = Math.max(1, Math.min(2, (typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2) - 1));
 
   /** An object URL of a preview of `blob`, whose shown size is width×height. */
@@ -229,57 +228,29 @@ class ThumbnailStore {
       return { blob: req.blob };
     }
     const slot = this.idleWorker();
-    return new Promise<ThumbnailResult>((resolve, reject) => {
-      const id = this.nextId++;
-      slot.busy = job;
-      const onMessage = (event: MessageEvent<ThumbnailReply | AnalysisReply>) => {
-        const data = event.data;
-        if (data.id !== id || !("blob" in data || "error" in data)) return;
-        slot.worker.removeEventListener("message", onMessage);
-        slot.busy = null;
-        slot.fail = null;
-        if (!data.blob) return reject(new Error(data.error));
-        // The worker is free for the next photo; its measures come in a message of their own.
-        const analysis = data.measuring ? this.analysisFrom(slot.worker, id) : undefined;
-        resolve({ blob: data.blob, hash: data.hash, analysis });
-      };
-      slot.fail = (err) => {
-        slot.worker.removeEventListener("message", onMessage);
-        reject(err);
-      };
-      slot.worker.addEventListener("message", onMessage);
-      slot.worker.postMessage({ id, ...req } satisfies ThumbnailRequest & { hashOnly?: boolean });
-    });
-  }
-
-  private analysisFrom(worker: Worker, id: number): Promise<PhotoAnalysis> {
-    return new Promise<PhotoAnalysis>((resolve, reject) => {
-      // A worker that dies takes its measures with it.
-      const onError = () => reject(new Error("thumbnail worker failed"));
-      const onMessage = (event: MessageEvent<AnalysisReply>) => {
-        if (event.data.id !== id || !("analysis" in event.data || "analysisError" in event.data)) return;
-        worker.removeEventListener("message", onMessage);
-        worker.removeEventListener("error", onError);
-        if (event.data.analysis) resolve(event.data.analysis);
-        else reject(new Error(event.data.analysisError));
-      };
-      worker.addEventListener("message", onMessage);
-      worker.addEventListener("error", onError);
-    });
+    slot.busy = true;
+    // The worker is free for the next photo once the preview is back; its measures follow in a reply of their own.
+    const { first, followUp } = slot.channel.requestFollowed(req, (reply) => "measuring" in reply && reply.measuring === true);
+    const data = (await first.finally(() => (slot.busy = false))) as ThumbnailReply;
+    if (!data.blob) throw new Error(data.error);
+    const analysis = data.measuring
+      ? followUp.then((reply) => {
+          const measured = reply as AnalysisReply;
+          if (measured.analysis) return measured.analysis;
+          throw new Error(measured.analysisError);
+        })
+      : undefined;
+    return { blob: data.blob, hash: data.hash, analysis };
   }
 
   private idleWorker(): Slot {
-    const idle = this.workers.find((w) => w.busy === null);
+    const idle = this.workers.find((w) => !w.busy);
     if (idle) return idle;
-    const worker = new Worker(new URL("./thumbnail_worker.ts", import.meta.url), { type: "module" });
-    const slot: Slot = { worker, busy: null, fail: null };
-    // A worker that dies fails its job and is replaced on the next request.
-    worker.addEventListener("error", (event) => {
-      event.preventDefault();
-      this.workers = this.workers.filter((w) => w !== slot);
-      worker.terminate();
-      slot.fail?.(new Error("thumbnail worker failed: " + event.message));
+    // A worker that dies fails its job and its measures still to come, and is replaced on the next request.
+    const channel: Slot["channel"] = new WorkerChannel(new Worker(new URL("./thumbnail_worker.ts", import.meta.url), { type: "module" }), "thumbnail worker", () => {
+      this.workers = this.workers.filter((w) => w.channel !== channel);
     });
+    const slot: Slot = { channel, busy: false };
     this.workers.push(slot);
     return slot;
   }

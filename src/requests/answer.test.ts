@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { answerOf, type ProblemKind } from "./answer";
+import type { ProblemKind } from "./answer";
 import { holdConnectionAlerts } from "./call_failures";
 import { CONNECTION_TEXT } from "./error_handel_interceptor";
 import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "../../testing/test_server";
@@ -31,14 +31,14 @@ const cases: Array<{ what: string; setup: Setup; kind: ProblemKind; status: numb
 describe("a failed call as a value", () => {
   it.each(cases)("$what is a $kind problem with the words shown", async ({ setup, kind, status, message }) => {
     const { requests } = await startClient(await setup(), { token: "t" });
-    const told = answerOf(await requests.indexOrder(0));
+    const told = await requests.indexOrder(0);
     const shown = dialogMessages();
     expect(shown).toHaveLength(1);
     if (message !== undefined) expect(shown).toEqual([message]);
     expect(told).toEqual({ ok: false, problem: { kind, status, message: shown[0] } });
 
     const again = await startClient(await setup(), { token: "t" });
-    const taken = answerOf(await again.requests.indexOrder(0, { toldByCaller: true }));
+    const taken = await again.requests.indexOrder(0, { toldByCaller: true });
     expect(taken).toEqual(told);
     expect(dialogMessages()).toEqual([]);
     // The session still ends in the one place that ends it.
@@ -47,11 +47,11 @@ describe("a failed call as a value", () => {
 
   it("has no words when nobody is to be told: a quiet call, or no connection while a job holds its alerts", async () => {
     const quiet = await startClient(await answered({ status: 422, body: { message: "سفارش بسته شده است" } })());
-    expect(answerOf(await quiet.requests.indexOrder(0, { quiet: true }))).toEqual({ ok: false, problem: { kind: "refused", status: 422, message: null } });
+    expect(await quiet.requests.indexOrder(0, { quiet: true })).toEqual({ ok: false, problem: { kind: "refused", status: 422, message: null } });
     const offline = await startClient(await refusedBaseUrl());
     const letGo = holdConnectionAlerts();
     try {
-      expect(answerOf(await offline.requests.indexOrder(0))).toEqual({ ok: false, problem: { kind: "network", status: null, message: null } });
+      expect(await offline.requests.indexOrder(0)).toEqual({ ok: false, problem: { kind: "network", status: null, message: null } });
     } finally {
       letGo();
     }
@@ -60,9 +60,9 @@ describe("a failed call as a value", () => {
 
   it("a 200 carries its data; another success status is no answer to read, and nobody is told", async () => {
     const { requests } = await startClient(await answered({ status: 200, body: [] })());
-    expect(answerOf(await requests.indexOrder(0))).toEqual({ ok: true, data: [], status: 200 });
+    expect(await requests.indexOrder(0)).toEqual({ ok: true, data: [], status: 200 });
     server.respond({ status: 201, body: [] });
-    expect(answerOf(await requests.indexOrder(0))).toEqual({ ok: false, problem: { kind: "refused", status: 201, message: null } });
+    expect(await requests.indexOrder(0)).toEqual({ ok: false, problem: { kind: "refused", status: 201, message: null } });
     expect(dialogMessages()).toEqual([]);
   });
 });

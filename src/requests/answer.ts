@@ -37,3 +37,8 @@ export function answerOf(response: AxiosResponse): Answer {
   if (response.status === 200) return { ok: true, data: response.data as unknown, status: 200 };
   return { ok: false, problem: problems.get(response) ?? { kind: problemKind(response.status), status: response.status, message: null } };
 }
+
+/** The answer's status, whichever way it went; null when none came. */
+export function statusOf(answer: Answer): number | null {
+  return answer.ok ? answer.status : answer.problem.status;
+}

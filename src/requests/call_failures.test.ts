@@ -51,7 +51,7 @@ describe("failed calls as the transport reports them", () => {
       const stop = watchCallFailures((f) => seen.push(f));
       const letGo = holding ? holdConnectionAlerts() : () => {};
       try {
-        expect((await requests.indexOrder(0)).status).toBeGreaterThanOrEqual(400);
+        expect((await requests.indexOrder(0)).ok).toBe(false);
       } finally {
         letGo();
         stop();

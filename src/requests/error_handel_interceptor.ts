@@ -27,7 +27,7 @@ interface ErrorLike {
 
 /**
  * The app's one error choke point: every failed call is resolved with a response whose problem
- * (`answerOf`) carries the words for the customer, shown here unless the caller shows them itself.
+ * (read back by `answerOf` in the calls) carries the words for the customer, shown here unless the caller shows them itself.
  * A 401 with a message ends the session.
  */
 export class ErrorHandelInterceptor {
@@ -84,17 +84,10 @@ function describe(value: unknown): string {
   return String(value);
 }
 
-const unanswered = new WeakSet<AxiosResponse>();
-
-/** Whether `response` stands in for a call that got no answer at all (no line, no service, a time-out). */
-export function isUnanswered(response: AxiosResponse): boolean {
-  return unanswered.has(response);
-}
-
 /** What a caller receives when no response arrived at all. */
 function substituteResponse(config: InternalAxiosRequestConfig | undefined): AxiosResponse {
   const url = baseUrl();
-  const response: AxiosResponse = {
+  return {
     data: "",
     status: 500,
     statusText: "",
@@ -102,6 +95,4 @@ function substituteResponse(config: InternalAxiosRequestConfig | undefined): Axi
     config: config ?? ({ headers: new AxiosHeaders(), url } as InternalAxiosRequestConfig),
     request: { path: url },
   };
-  unanswered.add(response);
-  return response;
 }

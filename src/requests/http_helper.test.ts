@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_TEXT, SERVICE_FAULT_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
+import { statusOf } from "./answer";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { refusedBaseUrl, startRecordingServer, type RecordingServer } from "../../testing/test_server";
 import { dialogMessages, startClient } from "../../testing/test_support";
@@ -108,9 +109,9 @@ describe("error interceptor", () => {
   it("shows the service's message and hands back the 422, session kept", async () => {
     const { store, requests } = await startClient(server.baseUrl, session);
     server.respond({ status: 422, body: { message: "شماره موبایل معتبر نیست" } });
-    const response = await requests.sendSms("0912");
-    expect(response.status).toBe(422);
-    expect(response.data).toEqual({ message: "شماره موبایل معتبر نیست" });
+    const answer = await requests.sendSms("0912");
+    expect(statusOf(answer)).toBe(422);
+    expect(!answer.ok && answer.problem.message).toBe("شماره موبایل معتبر نیست");
     expect(dialogMessages()).toEqual(["شماره موبایل معتبر نیست"]);
     expect(store.getString("token")).toBe("secret-token-1");
   });
@@ -118,7 +119,7 @@ describe("error interceptor", () => {
   it("ends the session on a 401 with a message: the next call carries no Authorization", async () => {
     const { store, requests } = await startClient(server.baseUrl, session);
     server.respond({ status: 401, body: { message: "ابتدا وارد شوید" } });
-    expect((await requests.userDetails()).status).toBe(401);
+    expect(statusOf(await requests.userDetails())).toBe(401);
     expect(dialogMessages()).toEqual(["ابتدا وارد شوید"]);
     expect(store.containsKey("token")).toBe(false);
     expect(store.containsKey("userdata")).toBe(false);
@@ -138,7 +139,7 @@ describe("error interceptor", () => {
   ])("%s shows the connection text, keeps the session and returns the status", async (_, status, reply) => {
     const { store, requests } = await startClient(server.baseUrl, session);
     server.respond({ status, ...reply });
-    expect((await requests.indexMeta()).status).toBe(status);
+    expect(statusOf(await requests.indexMeta())).toBe(status);
     expect(dialogMessages()).toEqual([CONNECTION_TEXT]);
     expect(store.getString("token")).toBe("secret-token-1");
     expect(store.containsKey("userdata")).toBe(true);
@@ -151,7 +152,7 @@ describe("error interceptor", () => {
   ])("%s is named a fault of the service, not of the customer's internet", async (_, status, reply) => {
     const { store, requests } = await startClient(server.baseUrl, session);
     server.respond({ status, ...reply });
-    expect((await requests.indexMeta()).status).toBe(status);
+    expect(statusOf(await requests.indexMeta())).toBe(status);
     expect(dialogMessages()).toEqual([SERVICE_FAULT_TEXT]);
     expect(store.getString("token")).toBe("secret-token-1");
   });
@@ -159,8 +160,8 @@ describe("error interceptor", () => {
   it("a refused connection prints the failure and gives a substitute 500 whose path is the base URL", async () => {
     const log = vi.mocked(console.log);
     const refused = await refusedBaseUrl();
-    const { requests } = await startClient(refused, session);
-    const response = await requests.indexMeta();
+    const { helper } = await startClient(refused, session);
+    const response = await helper.client.get(refused + "meta");
     expect(response.status).toBe(500);
     expect(response.data).toBe("");
     expect(response.request.path).toBe(refused);
@@ -171,8 +172,7 @@ describe("error interceptor", () => {
   it("a 201 is a success: no dialog", async () => {
     const { requests } = await startClient(server.baseUrl);
     server.respond({ status: 201, body: { id: 1 } });
-    const response = await requests.saveOrder({ tbl_address_id: 1, shipping_cost: 0 });
-    expect(response.status).toBe(201);
+    expect(statusOf(await requests.saveOrder({ tbl_address_id: 1, shipping_cost: 0 }))).toBe(201);
     expect(dialogMessages()).toEqual([]);
   });
 
@@ -180,8 +180,7 @@ describe("error interceptor", () => {
     setTimeLimits({ requestMs: 150 });
     const { requests } = await startClient(server.baseUrl);
     server.respond({ stall: true });
-    const response = await requests.indexOrder(0);
-    expect(response.status).toBe(500);
+    expect(await requests.indexOrder(0)).toMatchObject({ ok: false, problem: { kind: "network", status: null } });
     expect(dialogMessages()).toEqual([CONNECTION_TEXT]);
   });
 

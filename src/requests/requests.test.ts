@@ -7,6 +7,7 @@ import { Type } from "../models/type";
 import { put, resetRegistry } from "../platform/registry";
 import { CONNECTION_TEXT } from "./error_handel_interceptor";
 import { createHttpClient, HttpHelper, setTimeLimits } from "./http_helper";
+import { statusOf } from "./answer";
 import { showDialogAlert } from "../widgets/dialog_alert";
 import { requests as newRequests, type Requests, type SaveItemLine } from "./requests";
 import { parseMultipart, startRecordingServer, type RecordingServer } from "../../testing/test_server";
@@ -160,8 +161,8 @@ describe("endOrder", () => {
   it("uploads one part \"pictures\" named order_57.zip and reports progress up to 1", async () => {
     const archive = new Uint8Array(300_000).map((_, i) => i % 251);
     const progress: number[] = [];
-    const response = await api.endOrder(57, new Blob([archive]), "order_57.zip", (f) => progress.push(f));
-    expect(response.status).toBe(200);
+    const answer = await api.endOrder(57, new Blob([archive]), "order_57.zip", (f) => progress.push(f));
+    expect(statusOf(answer)).toBe(200);
     const r = server.last();
     expect(r.url).toBe("/app/api/endOrder/57");
     const parts = parseMultipart(r.body, r.headers["content-type"]);
@@ -175,8 +176,8 @@ describe("endOrder", () => {
   it("gives up when the answer does not come within its own limit, with the connection text", async () => {
     setTimeLimits({ uploadIdleMs: 150, requestMs: 50, answerMs: 300 });
     server.respond({ stall: true });
-    const response = await api.endOrder(57, new Blob([new Uint8Array(1000)]), "order_57.zip");
-    expect(response.status).toBe(500);
+    const answer = await api.endOrder(57, new Blob([new Uint8Array(1000)]), "order_57.zip");
+    expect(answer).toMatchObject({ ok: false, problem: { kind: "network", status: null } });
     expect(dialogMessages()).toEqual([CONNECTION_TEXT]);
   });
 
@@ -186,7 +187,7 @@ describe("endOrder", () => {
       await new Promise((r) => setTimeout(r, 600));
       return { body: { ok: true } };
     });
-    expect((await api.endOrder(57, new Blob(["z"]), "order_57.zip")).status).toBe(200);
+    expect(statusOf(await api.endOrder(57, new Blob(["z"]), "order_57.zip"))).toBe(200);
   });
 
   it("is not cut off by the ordinary limit while the service still answers within the silence limit", async () => {
@@ -195,7 +196,7 @@ describe("endOrder", () => {
       await new Promise((r) => setTimeout(r, 200));
       return { body: { ok: true } };
     });
-    expect((await api.endOrder(57, new Blob(["z"]), "order_57.zip")).status).toBe(200);
+    expect(statusOf(await api.endOrder(57, new Blob(["z"]), "order_57.zip"))).toBe(200);
   });
 });
 
@@ -207,8 +208,7 @@ describe("quiet calls (the app's own clean-up, not asked for by the customer)", 
     [401, ["لطفا دوباره وارد شوید"]],
   ])("a %d answer shows %j", async (status, dialogs) => {
     server.respond({ status, body: { message: status === 401 ? "لطفا دوباره وارد شوید" : "این سفارش قابل لغو نیست" } });
-    const response = await api.cancelOrder(41, { quiet: true });
-    expect(response.status).toBe(status);
+    expect(statusOf(await api.cancelOrder(41, { quiet: true }))).toBe(status);
     expect(dialogMessages()).toEqual(dialogs);
   });
 });

@@ -7,6 +7,7 @@ import type { Size } from "../models/size";
 import type { Type } from "../models/type";
 import { baseUrl } from "../platform/config";
 import { find } from "../platform/registry";
+import { answerOf, type Answer } from "./answer";
 import { HttpHelper, timeLimits } from "./http_helper";
 import type { MultipartBody } from "./multipart";
 
@@ -15,7 +16,7 @@ const multipart = () => import("./multipart");
 
 /**
  * `quiet`: a failure shows no dialog (except a 401, which still ends the session); for calls the
- * customer did not ask for. `toldByCaller`: the caller shows the problem's message (`answerOf`).
+ * customer did not ask for. `toldByCaller`: the caller shows the problem's message.
  */
 export interface CallOptions {
   quiet?: boolean;
@@ -47,73 +48,73 @@ export interface SaveItemLine {
 }
 
 /**
- * Every call of the service. Each returns the raw response and never throws for an HTTP or network
- * failure: the interceptor has resolved the call and found the words; callers read it with `answerOf`.
+ * Every call of the service. Each yields its answer as a value and never throws for an HTTP or
+ * network failure: the interceptor has resolved the call and found the words the problem carries.
  */
 export class Requests {
   constructor(private readonly client: AxiosInstance) {}
 
-  indexMeta(options: CallOptions = {}): Promise<AxiosResponse> {
+  indexMeta(options: CallOptions = {}): Promise<Answer> {
     return this.get("meta", options);
   }
 
-  indexSize(options: CallOptions = {}): Promise<AxiosResponse> {
+  indexSize(options: CallOptions = {}): Promise<Answer> {
     return this.get("size", options);
   }
 
-  indexType(options: CallOptions = {}): Promise<AxiosResponse> {
+  indexType(options: CallOptions = {}): Promise<Answer> {
     return this.get("type", options);
   }
 
-  indexPrice(options: CallOptions = {}): Promise<AxiosResponse> {
+  indexPrice(options: CallOptions = {}): Promise<Answer> {
     return this.get("price", options);
   }
 
-  userDetails(options: CallOptions = {}): Promise<AxiosResponse> {
+  userDetails(options: CallOptions = {}): Promise<Answer> {
     return this.get("user/details", options);
   }
 
-  indexOrder(state: number, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.get(url("order?me=true&state=" + decimal(state)), quietConfig(options));
+  indexOrder(state: number, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.get(url("order?me=true&state=" + decimal(state)), quietConfig(options)));
   }
 
-  cancelOrder(orderId: number, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("order/" + decimal(orderId)), { state: StateCode.cancelled }, quietConfig(options));
+  cancelOrder(orderId: number, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.post(url("order/" + decimal(orderId)), { state: StateCode.cancelled }, quietConfig(options)));
   }
 
-  userLogout(options: CallOptions = {}): Promise<AxiosResponse> {
+  userLogout(options: CallOptions = {}): Promise<Answer> {
     return this.get("user/logout", options);
   }
 
-  sendSms(phone: string, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("user/sendSms"), { phone }, quietConfig(options));
+  sendSms(phone: string, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.post(url("user/sendSms"), { phone }, quietConfig(options)));
   }
 
-  userLogin(phone: string, code: string, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("user/login"), { phone, password: code }, quietConfig(options));
+  userLogin(phone: string, code: string, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.post(url("user/login"), { phone, password: code }, quietConfig(options)));
   }
 
-  userChangeProfile(name: string, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.put(url("user"), { name }, quietConfig(options));
+  userChangeProfile(name: string, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.put(url("user"), { name }, quietConfig(options)));
   }
 
-  getAddress(options: CallOptions = {}): Promise<AxiosResponse> {
+  getAddress(options: CallOptions = {}): Promise<Answer> {
     return this.get("address?me=true", options);
   }
 
-  editAddress(address: Address, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("address/" + decimal(address.id)), address.toJson(), quietConfig(options));
+  editAddress(address: Address, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.post(url("address/" + decimal(address.id)), address.toJson(), quietConfig(options)));
   }
 
-  removeAddress(id: number, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.delete(url("address/" + decimal(id)), quietConfig(options));
+  removeAddress(id: number, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.delete(url("address/" + decimal(id)), quietConfig(options)));
   }
 
-  saveOrder(map: Record<string, unknown>, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.post(url("order"), map, quietConfig(options));
+  saveOrder(map: Record<string, unknown>, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.post(url("order"), map, quietConfig(options)));
   }
 
-  async saveItem(image: Blob, line: SaveItemLine, order: Order, options: CallOptions = {}): Promise<AxiosResponse> {
+  async saveItem(image: Blob, line: SaveItemLine, order: Order, options: CallOptions = {}): Promise<Answer> {
     const { buildMultipart } = await multipart();
     const form = buildMultipart(
       [
@@ -132,20 +133,20 @@ export class Requests {
     return this.upload("itemOrder", form, options);
   }
 
-  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void, options: CallOptions = {}): Promise<AxiosResponse> {
+  async endOrder(orderId: number, archive: Blob, fileName: string, onUploadProgress?: (fraction: number) => void, options: CallOptions = {}): Promise<Answer> {
     const { buildMultipart } = await multipart();
     const form = buildMultipart([], [{ name: "pictures", fileName, content: archive }]);
     return this.upload("endOrder/" + decimal(orderId), form, options, onUploadProgress);
   }
 
-  private get(path: string, options: CallOptions = {}): Promise<AxiosResponse> {
-    return this.client.get(url(path), quietConfig(options));
+  private get(path: string, options: CallOptions = {}): Promise<Answer> {
+    return answered(this.client.get(url(path), quietConfig(options)));
   }
 
   // Uploads may take long on a slow line: no limit on the total time, only on silence (no bytes
   // moving either way), which ends the call as one without a response. Once the last byte is out
   // the service may take a while to unpack the photos: the answer gets a limit of its own.
-  private upload(path: string, form: MultipartBody, options: CallOptions, onProgress?: (fraction: number) => void): Promise<AxiosResponse> {
+  private upload(path: string, form: MultipartBody, options: CallOptions, onProgress?: (fraction: number) => void): Promise<Answer> {
     const controller = new AbortController();
     const { uploadIdleMs: idleMs, answerMs } = timeLimits();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -173,8 +174,12 @@ export class Requests {
       onDownloadProgress: alive,
     };
     alive();
-    return this.client.post(url(path), form.body, config).finally(() => clearTimeout(timer));
+    return answered(this.client.post(url(path), form.body, config).finally(() => clearTimeout(timer)));
   }
+}
+
+function answered(call: Promise<AxiosResponse>): Promise<Answer> {
+  return call.then(answerOf);
 }
 
 function url(path: string): string {

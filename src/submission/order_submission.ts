@@ -9,7 +9,7 @@ import { orderListFromJson, type OrderList } from "../models/order_list";
 import { PAST_APPROVAL, STATE_CANCELLED } from "../models/order_state";
 import { archivePrebuilder, buildArchive, checkArchiveKey } from "../archive/archive";
 import { archiveOuterKey } from "../platform/config";
-import { answerOf, type Answer, type Problem } from "../requests/answer";
+import type { Answer, Problem } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { runTimeSettings } from "../utils/run_time_settings";
 import { knownOrderFloor, noteOrderIds } from "./known_orders";
@@ -221,7 +221,7 @@ export class OrderSubmission {
 
   /** The customer's orders as listed now, or null when the list did not come (the interceptor said why). */
   private async listOrders(): Promise<OrderList[] | null> {
-    const listed = answerOf(await requests().indexOrder(0, told));
+    const listed = await requests().indexOrder(0, told);
     if (!listed.ok) {
       tellProblem(listed.problem);
       return null;
@@ -243,7 +243,7 @@ export class OrderSubmission {
     } else {
       // Kept before the call: if its answer is lost, the next press looks for the order it made.
       await this.keep({ cart, orderId: 0, itemsRegistered: 0, archiveName: "", creation: { above: knownOrderFloor() } });
-      const created = answerOf(await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost }, told));
+      const created = await requests().saveOrder({ tbl_address_id: this.owner.selectedAddress?.id ?? null, shipping_cost: this.owner.shippingCost }, told);
       if (!created.ok) {
         tellProblem(created.problem);
         if (refused(created.problem)) await this.keep(null); // refused outright: no order was made
@@ -293,7 +293,7 @@ export class OrderSubmission {
     const started = Date.now();
     let rate: number | null = null;
     runInAction(() => (this.archiveBytes = { sent: 0, total: archive.size }));
-    const ended = answerOf(await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
+    const ended = await requests().endOrder(orderId, archive, state.archiveName, (fraction) => {
       const sent = Math.round(fraction * archive.size);
       report(sent);
       const seconds = (Date.now() - started) / 1000;
@@ -307,7 +307,7 @@ export class OrderSubmission {
         // Shown once the rate has settled: after a few seconds and a few percent.
         this.secondsLeft = left !== null && seconds >= 3 && fraction >= 0.03 && fraction < 1 ? left : null;
       });
-    }, told));
+    }, told);
     if (ended.ok) {
       await this.finished();
       return order;
@@ -326,7 +326,7 @@ export class OrderSubmission {
     let answer: Answer = { ok: true, data: null, status: 200 };
     for (let i = from; i < lines.length; i++) {
       runInAction(() => (this.uploadIndex = i + 1));
-      answer = answerOf(await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order, told));
+      answer = await requests().saveItem(await this.previews.get(lines[i].photo), lines[i], order, told);
       if (!answer.ok) {
         tellProblem(answer.problem);
         return answer;
@@ -359,7 +359,7 @@ export class OrderSubmission {
 
   /** Cancels an order of an abandoned send with the customer's own cancel, telling nobody. */
   async cancelQuietly(orderId: number): Promise<void> {
-    const r = answerOf(await requests().cancelOrder(orderId, { quiet: true }));
+    const r = await requests().cancelOrder(orderId, { quiet: true });
     console.log("result " + r.ok);
   }
 

@@ -3,7 +3,6 @@
 import { addressFromJson, type Address } from "../models/address";
 import type { OrderList } from "../models/order_list";
 import { navigation } from "../ui/navigation";
-import { answerOf } from "../requests/answer";
 import { requests } from "../requests/requests";
 import { unreadableAddressesMessage } from "../controllers/address_controller";
 import type { FileHelperController } from "../cart/file_helper_controller";
@@ -28,7 +27,7 @@ export async function resumeSend(controller: FileHelperController, order: OrderL
 
 /** The customer's address `id` from the service; "missing" when the list lacks it, null when no list came. */
 export async function fetchAddress(id: number | null): Promise<Address | "missing" | null> {
-  const answer = answerOf(await requests().getAddress({ toldByCaller: true }));
+  const answer = await requests().getAddress({ toldByCaller: true });
   if (!answer.ok) {
     tellProblem(answer.problem);
     return null;

@@ -67,6 +67,26 @@ describe("a worker channel", () => {
     expect(worker.sent).toHaveLength(answeredFirst ? 3 : 2);
   });
 
+  it("a request answered twice settles its follow-up with the second reply of its id, or fails it alone when the worker dies between", async () => {
+    const { worker, channel } = open();
+    const twice = channel.requestFollowed({ n: 1 }, (first) => first.doubled === 2);
+    const once = channel.requestFollowed({ n: 5 }, (first) => first.doubled === 2);
+    const [a, b] = worker.sent;
+    worker.answer(a);
+    worker.answer(b);
+    await expect(twice.first).resolves.toMatchObject({ doubled: 2 });
+    await expect(once.followUp).resolves.toBeUndefined();
+    expect(channel.waiting).toBe(1);
+    worker.onmessage!({ data: { id: a.id, doubled: 7 } } as MessageEvent);
+    await expect(twice.followUp).resolves.toMatchObject({ doubled: 7 });
+
+    const cut = channel.requestFollowed({ n: 1 }, () => true);
+    worker.answer(worker.sent[2]);
+    await cut.first;
+    worker.die("out of memory");
+    await expect(cut.followUp).rejects.toMatchObject({ name: "WorkerDiedError", reason: "out of memory" });
+  });
+
   it("closed by its owner, it fails what it owed with the owner's reason and reports no death", async () => {
     const { worker, channel, died } = open();
     const waiting = channel.request({ n: 1 });

@@ -47,12 +47,43 @@ export class WorkerChannel<Request extends { id: number }, Reply extends { id: n
   }
 
   request(body: Omit<Request, "id">): Promise<Reply> {
-    return new Promise<Reply>((resolve, reject) => {
-      if (this.closed) return reject(new WorkerDiedError(`${this.name} stopped`, this.answered));
-      const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id });
+    return new Promise<Reply>((resolve, reject) => this.send(body, { resolve, reject }));
+  }
+
+  /**
+   * A request whose worker may answer twice: `first` settles with its first reply and, when
+   * `followed(first)` says a second one comes, `followUp` with that one (else with undefined). A
+   * worker that dies in between fails `followUp` alone.
+   */
+  requestFollowed(body: Omit<Request, "id">, followed: (first: Reply) => boolean): { first: Promise<Reply>; followUp: Promise<Reply | undefined> } {
+    let second!: { resolve(reply: Reply | undefined): void; reject(err: unknown): void };
+    const followUp = new Promise<Reply | undefined>((resolve, reject) => (second = { resolve, reject }));
+    followUp.catch(() => undefined); // a caller that waits only for the first reply
+    const first = new Promise<Reply>((resolve, reject) => {
+      const id = this.send(body, {
+        resolve: (reply) => {
+          resolve(reply);
+          if (followed(reply)) this.pending.set(id, second);
+          else second.resolve(undefined);
+        },
+        reject: (err) => {
+          reject(err);
+          second.reject(err);
+        },
+      });
     });
+    return { first, followUp };
+  }
+
+  private send(body: Omit<Request, "id">, waiting: { resolve(reply: Reply): void; reject(err: unknown): void }): number {
+    if (this.closed) {
+      waiting.reject(new WorkerDiedError(`${this.name} stopped`, this.answered));
+      return 0;
+    }
+    const id = this.nextId++;
+    this.pending.set(id, waiting);
+    this.worker.postMessage({ ...body, id });
+    return id;
   }
 
   /** Ends the worker; what it still owed fails with `error`. */

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { navigation } from "../ui/navigation";
+import { finishSignIn } from "../ui/sign_in_end";
 import { receiveOtp } from "../platform/otp";
 import { find } from "../platform/registry";
 import { FormKey } from "../widgets/form";
@@ -32,7 +33,7 @@ export const LoginEnterCodePage = observer(function LoginEnterCodePage() {
     const user = await authController.login();
     if (!user) return;
     if (user.user.name === null) navigation.toNamed("/register");
-    else authController.finishSignIn();
+    else finishSignIn(authController.origin);
   };
 
   return (

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { find } from "../platform/registry";
+import { finishSignIn } from "../ui/sign_in_end";
 import { FormKey } from "../widgets/form";
 import { LoginLayout, nameValidator } from "../widgets/login_layout";
 import { TextInput } from "../widgets/text_input";
@@ -14,7 +15,7 @@ export const LoginEnterInformationPage = observer(function LoginEnterInformation
   const onPressed = async () => {
     if (!formKey.validate()) return;
     formKey.save();
-    if (await authController.changeProfile()) authController.finishSignIn();
+    if (await authController.changeProfile()) finishSignIn(authController.origin);
   };
 
   return (

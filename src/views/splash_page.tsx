@@ -2,7 +2,6 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { FileHelperController } from "../cart/file_helper_controller";
-import type { AxiosResponse } from "axios";
 import { applySettings, keepCatalogue, keptCatalogue, offlineStart } from "../controllers/offline_start";
 import { metaFromJson, metaToJson, type Meta } from "../models/meta";
 import { priceFromJson } from "../models/price";
@@ -12,7 +11,8 @@ import { userClassFromJson } from "../models/user";
 import { PreferencesStore } from "../storage/preferences";
 import { find } from "../platform/registry";
 import { openHomeAndRoad } from "../controllers/road_keeper";
-import { CONNECTION_TEXT, isUnanswered } from "../requests/error_handel_interceptor";
+import type { Problem } from "../requests/answer";
+import { CONNECTION_TEXT } from "../requests/error_handel_interceptor";
 import { requests, type CallOptions } from "../requests/requests";
 import type { CatalogueBodies } from "../storage/kept_catalogue";
 import { runTimeSettings } from "../utils/run_time_settings";
@@ -24,7 +24,7 @@ import "./splash_page.css";
 /**
  * The start-up chain: settings, sizes, types, prices and, when signed in, the account and the unpaid
  * orders, strictly one call after the other. Any failed step ends in the failed state, whose retry
- * runs the whole chain again.
+ * runs the whole chain again; a failed call's words are shown from here, above that retry.
  */
 export class SplashScreenState {
   failed = false;
@@ -33,8 +33,8 @@ export class SplashScreenState {
   private readonly preferences = find(PreferencesStore);
   /** The answers of this run, kept as the catalogue for a start without a line. */
   private bodies: Partial<CatalogueBodies> = {};
-  /** With a catalogue to fall back on, a call that gets no answer shows no dialog (home opens instead). */
-  private calls: CallOptions = {};
+  /** With a catalogue to fall back on, a call that gets no answer has no words (home opens instead). */
+  private calls: CallOptions = { toldByCaller: true };
 
   constructor() {
     makeAutoObservable<SplashScreenState, "controller" | "preferences" | "started" | "bodies" | "calls" | "stopped">(this, {
@@ -73,29 +73,31 @@ export class SplashScreenState {
 
   /**
    * A step did not get its 200. Without any answer, home may still open from the kept catalogue;
-   * otherwise the screen offers its retry (after the dialog a quiet call held back).
+   * otherwise the screen tells what failed and offers its retry.
    */
-  private async stopped(response: AxiosResponse): Promise<void> {
-    if (this.calls.quietIfUnanswered && isUnanswered(response)) {
+  private async stopped(problem: Problem): Promise<void> {
+    let words = problem.message;
+    if (this.calls.quietIfUnanswered && problem.kind === "network") {
       if (await offlineStart.begin(this.controller, this.preferences)) return void this.toHome();
-      showDialogAlert(CONNECTION_TEXT);
+      words = CONNECTION_TEXT;
     }
+    if (words !== null) showDialogAlert(words);
     this.fail();
   }
 
   async getMeta(): Promise<void> {
-    this.calls = keptCatalogue(this.preferences) ? { quietIfUnanswered: true } : {};
+    this.calls = keptCatalogue(this.preferences) ? { quietIfUnanswered: true, toldByCaller: true } : { toldByCaller: true };
     this.bodies = {};
     this.preferences.remove("meta");
     console.log("get Meta");
-    const response = await requests().indexMeta(this.calls);
-    if (response.status !== 200) return this.stopped(response);
+    const answer = await requests().indexMeta(this.calls);
+    if (!answer.ok) return this.stopped(answer.problem);
     let list: Meta[];
     try {
-      list = metaFromJson(response.data);
+      list = metaFromJson(answer.data);
       applySettings(list);
       this.preferences.setString("meta", metaToJson(list));
-      this.bodies.meta = response.data;
+      this.bodies.meta = answer.data;
     } catch (e) {
       return this.fail(e);
     }
@@ -103,14 +105,14 @@ export class SplashScreenState {
   }
 
   async getSize(): Promise<void> {
-    const response = await requests().indexSize(this.calls);
-    if (response.status !== 200) return this.stopped(response);
+    const answer = await requests().indexSize(this.calls);
+    if (!answer.ok) return this.stopped(answer.problem);
     try {
-      const sizes = sizeFromJson(response.data);
+      const sizes = sizeFromJson(answer.data);
       // Every new line takes the first size: without sizes no photo could be graded.
       if (sizes.length === 0) throw new Error("the service sent no sizes");
       void this.controller.setSizes(sizes);
-      this.bodies.sizes = response.data;
+      this.bodies.sizes = answer.data;
     } catch (e) {
       return this.fail(e);
     }
@@ -118,11 +120,11 @@ export class SplashScreenState {
   }
 
   async getType(): Promise<void> {
-    const response = await requests().indexType(this.calls);
-    if (response.status !== 200) return this.stopped(response);
+    const answer = await requests().indexType(this.calls);
+    if (!answer.ok) return this.stopped(answer.problem);
     try {
-      this.controller.setTypes(typeFromJson(response.data));
-      this.bodies.types = response.data;
+      this.controller.setTypes(typeFromJson(answer.data));
+      this.bodies.types = answer.data;
     } catch (e) {
       return this.fail(e);
     }
@@ -130,11 +132,11 @@ export class SplashScreenState {
   }
 
   async getPrice(): Promise<void> {
-    const response = await requests().indexPrice(this.calls);
-    if (response.status !== 200) return this.stopped(response);
+    const answer = await requests().indexPrice(this.calls);
+    if (!answer.ok) return this.stopped(answer.problem);
     try {
-      this.controller.setPrices(priceFromJson(response.data));
-      keepCatalogue(this.preferences, { ...(this.bodies as Omit<CatalogueBodies, "prices">), prices: response.data });
+      this.controller.setPrices(priceFromJson(answer.data));
+      keepCatalogue(this.preferences, { ...(this.bodies as Omit<CatalogueBodies, "prices">), prices: answer.data });
     } catch (e) {
       return this.fail(e);
     }
@@ -145,10 +147,10 @@ export class SplashScreenState {
   }
 
   async getDetail(): Promise<void> {
-    const response = await requests().userDetails(this.calls);
-    if (response.status !== 200) return this.stopped(response);
+    const answer = await requests().userDetails(this.calls);
+    if (!answer.ok) return this.stopped(answer.problem);
     try {
-      const user = userClassFromJson(response.data);
+      const user = userClassFromJson(answer.data);
       this.preferences.setString("userdata", JSON.stringify(user.toJson()));
     } catch (e) {
       return this.fail(e);
@@ -157,10 +159,10 @@ export class SplashScreenState {
   }
 
   async getOrder(): Promise<void> {
-    const response = await requests().indexOrder(2, this.calls);
-    if (response.status !== 200) return this.stopped(response);
-    if (!Array.isArray(response.data)) return this.fail("the orders answer is not a list");
-    runTimeSettings.setLastUnpaidCount(response.data.length);
+    const answer = await requests().indexOrder(2, this.calls);
+    if (!answer.ok) return this.stopped(answer.problem);
+    if (!Array.isArray(answer.data)) return this.fail("the orders answer is not a list");
+    runTimeSettings.setLastUnpaidCount(answer.data.length);
     void this.toHome();
   }
 

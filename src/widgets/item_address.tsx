@@ -7,6 +7,7 @@ import type { Address } from "../models/address";
 import { navigation } from "../ui/navigation";
 import { ButtonNormal } from "./button_normal";
 import { ButtonStroke } from "./button_stroke";
+import { showDialogAsk } from "./dialog_ask";
 import "./item_address.css";
 
 export interface ItemAddressProps {
@@ -14,6 +15,22 @@ export interface ItemAddressProps {
   address: Address;
   addressController: AddressController;
   fileHelperController: FileHelperController;
+}
+
+/** Asks first; "حذف" closes the question and hands the address to the controller. */
+export function askToRemoveAddress(address: Address, addressController: AddressController): void {
+  showDialogAsk({
+    message: "از حذف آدرس انتخاب شده اطمینان دارید؟",
+    positiveText: "حذف",
+    negativeText: "برگشت",
+    dismissible: true,
+    destructive: true,
+    onPositive: () => {
+      navigation.back();
+      void addressController.removeConfirmed(address);
+    },
+    onNegative: () => navigation.back(),
+  });
 }
 
 /** One delivery address of the list: remove, edit and, while ordering, choose it. */
@@ -29,7 +46,7 @@ export const ItemAddress = observer(function ItemAddress({ selectMode, address, 
     <article className="card item-address">
       <div className="item-address-head">
         <h2 className="item-address-name">{address.name}</h2>
-        <button type="button" className="icon-button" aria-label="حذف آدرس" onClick={() => addressController.removeItem(address)}>
+        <button type="button" className="icon-button" aria-label="حذف آدرس" onClick={() => askToRemoveAddress(address, addressController)}>
           <img src={trash} alt="" />
         </button>
       </div>
