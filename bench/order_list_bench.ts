@@ -10,7 +10,7 @@ import { startService } from "../server/app";
 import { launchBrowser, phoneContext } from "../e2e/chromium";
 import { topPage } from "../e2e/pages/core";
 import { signInThroughApi } from "../e2e/pages/sign_in";
-import { listFromProfile, listingDone, openHome, revealOrder } from "../e2e/order_screens";
+import { listFromProfile, listingDone, openHome, revealOrder } from "../e2e/pages/orders";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
 import { shippedClient } from "./release_build";
 import type { Row } from "./bench_types";

@@ -7,7 +7,7 @@ import { startService, type RunningService } from "../server/app";
 import { testLimits } from "../server/test_helper";
 import { axeViolations, smallTargets, unnamedIconButtons, type AxeFinding, type Control } from "./a11y";
 import { releaseBrowser, workerBrowser } from "./chromium";
-import { listedOrders } from "./order_screens";
+import { listedOrders } from "./pages/orders";
 import { overlayGone, pageSettled, press, topDialog, topPage, waitForRoute } from "./pages/core";
 import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
 import { chooseOption } from "./pages/drop_downs";

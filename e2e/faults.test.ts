@@ -11,7 +11,7 @@ import { pageSettled, press, topDialog, topPage, waitForRoute } from "./pages/co
 import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
 import { shortenTimeLimits, takeSendFailure } from "./pages/send";
 import { createOrder, newCustomer } from "../testing/order_fixtures";
-import { listedOrders, revealOrder } from "./order_screens";
+import { listedOrders, revealOrder } from "./pages/orders";
 
 // Every call of the order road, broken in turn by a proxy in front of the reference service: a 500
 // and a 401 with the service's Persian message, a dropped connection, a stall past the client's time

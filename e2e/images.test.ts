@@ -6,7 +6,7 @@ import { PHOTOS_DIR } from "../testing/fixtures";
 import { screenshot, startApp, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
 import { signInThroughApi } from "./pages/sign_in";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
-import { listFromProfile, listingDone, openHome, revealOrder } from "./order_screens";
+import { listFromProfile, listingDone, openHome, revealOrder } from "./pages/orders";
 
 // Pictures the service points at another host (a CDN): the built content policy must let HTTPS ones
 // in, and a picture that does not come shows a calm placeholder instead of a broken-image icon.

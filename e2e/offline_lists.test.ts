@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_TEXT } from "../src/requests/error_handel_interceptor";
 import { screenshot, startApp, topDialog, topPage, waitForRoute, type AppUnderTest } from "./pages/core";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
-import { customerPage, listedOrders, listFromProfile, listingDone, revealOrder } from "./order_screens";
+import { customerPage, listedOrders, listFromProfile, listingDone, revealOrder } from "./pages/orders";
 
 // A list that did not arrive says so and offers "تلاش مجدد" instead of passing for an empty one, and
 // loads again by itself once the line is back, or on a pull from its top.

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, askButtonColours, pageSettled, screenshot, startApp, topDialog, topPage, waitForRoute } from "./pages/core";
 import { signInThroughApi } from "./pages/sign_in";
 import { createOrder, newCustomer, payOrder, type Customer, type OrderStage } from "../testing/order_fixtures";
-import { colour, iconOf, listedOrders, listFromBanner, listFromProfile, listingDone, revealOrder, customerPage } from "./order_screens";
+import { colour, iconOf, listedOrders, listFromBanner, listFromProfile, listingDone, revealOrder, customerPage } from "./pages/orders";
 
 let app: AppUnderTest;
 let customer: Customer;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pageSettled, screenshot, startApp, topDialog, topPage, type AppUnderTest } from "./pages/core";
 import { signInThroughApi } from "./pages/sign_in";
 import { createOrder, newCustomer, type Customer } from "../testing/order_fixtures";
-import { colour, listedOrders, listFromBanner, listFromProfile, listingDone, orderCard, ordersAtEnd, revealOrder, customerPage } from "./order_screens";
+import { colour, listedOrders, listFromBanner, listFromProfile, listingDone, orderCard, ordersAtEnd, revealOrder, customerPage } from "./pages/orders";
 
 let app: AppUnderTest;
 let customer: Customer;

@@ -11,7 +11,7 @@ import { seedSession } from "./pages/sign_in";
 import { drawPhotos, pickFromGallery, type DrawnPhoto } from "./pages/gallery";
 import { restoreTimeLimits, shortenTimeLimits, takeSendFailure, uploadTries, watchUploadProgress } from "./pages/send";
 import { newCustomer } from "../testing/order_fixtures";
-import { listedOrders, revealOrder } from "./order_screens";
+import { listedOrders, revealOrder } from "./pages/orders";
 
 // A send broken at each stage by a proxy in front of the reference service, then pressed again:
 // the repeat must complete one order for the cart, with every photo, and leave no other order behind.

@@ -3,10 +3,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { phoneContext } from "./chromium";
-import { openApp, topPage, waitForRoute } from "./pages/core";
-import { seedSession } from "./pages/sign_in";
-import type { Customer } from "../testing/order_fixtures";
+import { phoneContext } from "../chromium";
+import { openApp, topPage, waitForRoute } from "./core";
+import { seedSession } from "./sign_in";
+import type { Customer } from "../../testing/order_fixtures";
 
 const NAME = "مشتری آزمایشی";
 
