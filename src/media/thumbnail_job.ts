@@ -69,19 +69,15 @@ export async function hashBytes(blob: Blob): Promise<string> {
 }
 
 /**
- * Decodes straight to the target size (the decoder can scale while it decodes) with the EXIF
- * orientation applied, and writes a small JPEG. Asked to analyse, it decodes once at full size, draws
- * the preview from that and hands the decode to `measure`, which makes the analysis copy from it:
- * scaling in the decoder costs more than the decode itself, so one full decode serves both, and the
- * copy for the measures is not drawn on the preview's path.
+ * Decodes the photo once at full size with the EXIF orientation applied, draws the small JPEG from
+ * that and, asked to analyse, hands the decode to `measure`, which makes the analysis copy from it.
+ * Scaling inside the decoder cost more than a full decode and a draw; and the analysis copy is not
+ * drawn on the preview's path.
  */
 export async function makeThumbnail(req: ThumbnailRequest, measure: Measure = measureHere): Promise<ThumbnailResult> {
   const source = req.blob;
   const at = req.analyseAt;
-  const bitmap = await createImageBitmap(
-    source,
-    at ? { imageOrientation: "from-image" } : { imageOrientation: "from-image", resizeWidth: req.width, resizeHeight: req.height, resizeQuality: "medium" },
-  );
+  const bitmap = await createImageBitmap(source, { imageOrientation: "from-image" });
   let owned = true;
   try {
     const canvas = new OffscreenCanvas(req.width, req.height);

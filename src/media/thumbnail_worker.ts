@@ -11,8 +11,15 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let measurer: Worker | null | undefined;
 const waiting = new Map<number, { copied(): void; resolve(m: PhotoAnalysis): void; reject(e: unknown): void }>();
 let nextId = 1;
-/** Settles once the measuring worker has drawn (and let go of) the last decode handed to it. */
-let handedOver: Promise<void> = Promise.resolve();
+/** Decodes handed to the measuring worker and not yet drawn by it (each full size). */
+let handedOver = 0;
+const drawn: Array<() => void> = [];
+function copied(): void {
+  handedOver--;
+  drawn.shift()?.();
+}
+/** At most this many handed over and not yet drawn before the next decode starts. */
+const HAND_OVER_LIMIT = 2;
 
 function startMeasurer(): Worker | null {
   if (measurer !== undefined) return measurer;
@@ -47,9 +54,22 @@ const measureBeside: Measure = (bitmap, at, source) => {
   const m = startMeasurer();
   if (!m) return measureHere(bitmap, at, source);
   const id = nextId++;
+  handedOver++;
   return new Promise((resolve, reject) => {
-    handedOver = new Promise((copied) => waiting.set(id, { copied, resolve, reject }));
-    m.postMessage({ id, bitmap, ...at, source } satisfies MeasureRequest, [bitmap]);
+    let told = false;
+    const once = () => {
+      if (!told) copied();
+      told = true;
+    };
+    waiting.set(id, { copied: once, resolve, reject });
+    try {
+      m.postMessage({ id, bitmap, ...at, source } satisfies MeasureRequest, [bitmap]);
+    } catch (e) {
+      waiting.delete(id);
+      once();
+      bitmap.close();
+      reject(e);
+    }
   });
 };
 
@@ -60,8 +80,9 @@ scope.onmessage = async (event: MessageEvent<ThumbnailRequest & { hashOnly?: boo
       scope.postMessage({ id, blob: event.data.blob, hash: await hashBytes(event.data.blob) } satisfies ThumbnailReply);
       return;
     }
-    // A measuring worker that falls behind holds this one back: one full-size decode waits at most.
-    if (event.data.analyseAt) await handedOver;
+    // The measuring worker draws a decode while the next one is made here; one that falls behind
+    // holds this worker back, so full-size decodes never pile up.
+    if (event.data.analyseAt) while (handedOver >= HAND_OVER_LIMIT) await new Promise<void>((r) => drawn.push(r));
     const { blob, analysis } = await makeThumbnail(event.data, measureBeside);
     scope.postMessage({ id, blob, measuring: analysis !== undefined } satisfies ThumbnailReply);
     if (analysis) {
