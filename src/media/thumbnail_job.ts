@@ -15,22 +15,23 @@ export interface Pixels {
  */
 export type Measure = (bitmap: ImageBitmap, at: { width: number; height: number }, source: Blob) => Promise<PhotoAnalysis>;
 
-/** The analysis copy drawn from a decode, which it closes. */
-export function analysisCopy(bitmap: ImageBitmap, at: { width: number; height: number }): Pixels {
+/** The analysis copy drawn from a decode (which it closes), with the decode's own size: the photo's. */
+export function analysisCopy(bitmap: ImageBitmap, at: { width: number; height: number }): Pixels & { photo: { width: number; height: number } } {
   try {
     const ctx = new OffscreenCanvas(at.width, at.height).getContext("2d", { willReadFrequently: true });
     if (!ctx) throw new Error("no 2d context");
     ctx.imageSmoothingQuality = "high";
     ctx.drawImage(bitmap, 0, 0, at.width, at.height);
-    return { rgba: ctx.getImageData(0, 0, at.width, at.height).data, width: at.width, height: at.height };
+    const photo = { width: bitmap.width, height: bitmap.height };
+    return { rgba: ctx.getImageData(0, 0, at.width, at.height).data, width: at.width, height: at.height, photo };
   } finally {
     bitmap.close();
   }
 }
 
-export async function measureCopy({ rgba, width, height }: Pixels, source: Blob): Promise<PhotoAnalysis> {
+export async function measureCopy({ rgba, width, height, photo }: ReturnType<typeof analysisCopy>, source: Blob): Promise<PhotoAnalysis> {
   const head = new Uint8Array(await source.slice(0, 128 * 1024).arrayBuffer());
-  return { ...measurePhoto(greyFromRgba(rgba, width, height)), takenAt: exifTakenAt(head) };
+  return { ...measurePhoto(greyFromRgba(rgba, width, height)), takenAt: exifTakenAt(head), ...photo };
 }
 
 export const measureHere: Measure = async (bitmap, at, source) => measureCopy(analysisCopy(bitmap, at), source);
