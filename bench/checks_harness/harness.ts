@@ -63,8 +63,11 @@ const harness = {
             },
           );
         });
+    // The previews are asked for from the start in both, so neither has a head start: with the checks
+    // the measures would otherwise start decoding while the pick still reads the photos' sizes.
+    const previews = files.map((f) => thumbnails.request(f, 4000, 3000).promise);
     await c.setSelectedFile(files);
-    await Promise.all([measured, ...files.map((f) => thumbnails.request(f, 4000, 3000).promise)]);
+    await Promise.all([measured, ...previews]);
     return performance.now() - t0;
   },
 };

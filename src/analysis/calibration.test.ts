@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { convolve, gaussianBlur, greyFromRgba, measurePhoto, shrink, type GreyImage } from "./photo_measures";
-import { looksBlurred, looksDark } from "./photo_verdicts";
+import { BLUR_EDGE, looksBlurred, looksDark } from "./photo_verdicts";
 
 const TWELVE_MP_SIDE = 4000;
 /** Camera shake: a 24 px streak on a 12-MP photo. */
@@ -93,6 +93,22 @@ describe("blur and dark warnings on a labelled set", () => {
         ` (photos of ${STAND_IN_SIDE} px or more with edges: ` +
         versions.slice(1, 4).map(([v]) => `${v} ${flagged(v, "blurred", standIns)}/${standIns.length}`).join(", ") +
         ")",
+    );
+    // Why a σ2 version goes unflagged, photo by photo: the softest sharp photo sets how low the limit
+    // may go, and on a small photo σ2 of a 12-MP photo is a fraction of a pixel.
+    const softest = rows.filter((r) => Number.isFinite(r.cells.sharp.edge)).reduce((a, b) => (b.cells.sharp.edge > a.cells.sharp.edge ? b : a));
+    const s2 = (r: (typeof rows)[number]) => r.cells["blur σ2"].edge.toFixed(2);
+    table.push(
+      `blur σ2 not flagged (limit ${BLUR_EDGE}; softest sharp photo ${softest.photo} at ${softest.cells.sharp.edge.toFixed(2)}):`,
+      ...rows
+        .filter((r) => Number.isFinite(r.cells.sharp.edge) && !r.cells["blur σ2"].blurred)
+        .map((r) =>
+          r.side < STAND_IN_SIDE
+            ? `  ${r.photo}: ${((2 * r.side) / TWELVE_MP_SIDE).toFixed(2)} px at its own size, under a pixel: edge ${s2(r)}`
+            : r.cells["blur σ2"].edge <= softest.cells.sharp.edge
+              ? `  ${r.photo}: edge ${s2(r)}, no wider than the softest sharp photo's: any limit that flags it warns on a sharp one`
+              : `  ${r.photo}: edge ${s2(r)}, between the softest sharp photo and the limit`,
+        ),
     );
     console.log(table.join("\n"));
 

@@ -5,6 +5,9 @@ import type { PhotoMeasures } from "./photo_measures";
 export interface PhotoAnalysis extends PhotoMeasures {
   /** EXIF time taken (the camera's clock read as UTC, ms), or null. */
   takenAt: number | null;
+  /** Pixel size of the picked photo as shown (its decode's): frames of one burst share its shape. */
+  width: number;
+  height: number;
 }
 
 export interface LineMarks {
@@ -33,9 +36,11 @@ function decodeAnalysis(v: unknown): PhotoAnalysis | null {
     isNumber(v.side) &&
     isNumber(v.mean) &&
     isNumber(v.high) &&
-    (v.takenAt === null || isNumber(v.takenAt));
+    (v.takenAt === null || isNumber(v.takenAt)) &&
+    isNumber(v.width) &&
+    isNumber(v.height);
   if (!ok) return null;
-  return { dhash: v.dhash as string, edge: v.edge === null ? Infinity : (v.edge as number), side: v.side as number, mean: v.mean as number, high: v.high as number, takenAt: v.takenAt as number | null };
+  return { dhash: v.dhash as string, edge: v.edge === null ? Infinity : (v.edge as number), side: v.side as number, mean: v.mean as number, high: v.high as number, takenAt: v.takenAt as number | null, width: v.width as number, height: v.height as number };
 }
 
 /** Marks from a stored record; anything missing or off is taken as not yet known (measured again). */

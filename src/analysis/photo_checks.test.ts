@@ -38,16 +38,17 @@ function cartOf(): CheckedCart & CartOwner & { hashed: string[] } {
   return cart;
 }
 
-/** A photo file whose text says how it measures: "dhash|takenAt|edge|high|unique bytes". */
-function photo(name: string, dhash: string, takenAt: number | null = null, extra = ""): File {
-  return new File([`${dhash}|${takenAt ?? ""}|0.5|200|${extra}`], name, { type: "image/jpeg" });
+/** A photo file whose text says how it measures: "dhash|takenAt|edge|high|WxH|unique bytes". */
+function photo(name: string, dhash: string, takenAt: number | null = null, extra = "", size = "4000x3000"): File {
+  return new File([`${dhash}|${takenAt ?? ""}|0.5|200|${size}|${extra}`], name, { type: "image/jpeg" });
 }
 
 function meterFor(cart: { hashed: string[] }): PhotoMeter {
   return {
     async analyse(file) {
-      const [dhash, taken, edge, high] = (await file.text()).split("|");
-      const analysis: PhotoAnalysis = { dhash, takenAt: taken ? Number(taken) : null, edge: Number(edge), side: 1024, mean: 100, high: Number(high) };
+      const [dhash, taken, edge, high, size] = (await file.text()).split("|");
+      const [width, height] = size.split("x").map(Number);
+      const analysis: PhotoAnalysis = { dhash, takenAt: taken ? Number(taken) : null, edge: Number(edge), side: 1024, mean: 100, high: Number(high), width, height };
       return { analysis };
     },
     async hash(file) {
@@ -114,15 +115,18 @@ describe("the same photo twice", () => {
 
 describe("bursts", () => {
   it.each([
-    ["near hashes, no times", NEAR_A, null, null, true],
-    ["near hashes, taken 3 s apart", NEAR_A, 1000, 4000, true],
-    ["near hashes, taken a minute apart", NEAR_A, 1000, 61000, false],
-    ["far hashes", FAR, null, null, false],
-  ] as const)("%s", async (_, second, t1, t2, grouped) => {
+    ["near hashes, no times", NEAR_A, null, null, "4000x3000", true],
+    ["near hashes, taken 3 s apart", NEAR_A, 1000, 4000, "4000x3000", true],
+    ["near hashes, taken a minute apart", NEAR_A, 1000, 61000, "4000x3000", false],
+    ["far hashes", FAR, null, null, "4000x3000", false],
+    ["the same hash, taken together, but a 4:3 and a 16:9 frame", A, 1000, 1000, "4000x2250", false],
+    ["the same hash, taken together, but a landscape and a portrait frame", A, 1000, 1000, "3000x4000", false],
+    ["the same hash, taken together, one of the pair a smaller copy", A, 1000, 1000, "2000x1500", true],
+  ] as const)("%s", async (_, second, t1, t2, secondSize, grouped) => {
     const cart = cartOf();
     const checks = new PhotoChecks(cart);
     checks.meter = async () => meterFor(cart);
-    const [x, y] = await pick(cart, checks, [photo("x.jpg", A, t1), photo("y.jpg", second, t2, "yy")]);
+    const [x, y] = await pick(cart, checks, [photo("x.jpg", A, t1), photo("y.jpg", second, t2, "yy", secondSize)]);
     expect(checks.similarTo(x)).toEqual(grouped ? [x, y] : null);
     if (grouped) {
       checks.keepSimilar(y);
@@ -136,7 +140,7 @@ describe("marks kept with the line", () => {
     const cart = cartOf();
     const line = new Cart({ controller: cart, id: 1, file: photo("a.jpg", A) });
     await line.initData();
-    const analysis: PhotoAnalysis = { dhash: A, takenAt: 5, edge: Infinity, side: 1024, mean: 10, high: 30 };
+    const analysis: PhotoAnalysis = { dhash: A, takenAt: 5, edge: Infinity, side: 1024, mean: 10, high: 30, width: 4000, height: 3000 };
     runInAction(() => (line.marks = { analysis, hash: "ab".repeat(32), keptDuplicate: true, keptSimilar: false }));
     const stored = JSON.parse(JSON.stringify(lineToRecord(line, { key: "photo-1", name: "a.jpg", size: 5 }, null)));
     const back = lineFromRecord(decodeLineRecord(stored) as CartLineRecord, cart, line.file, null);

@@ -6,7 +6,7 @@ import type { Cart } from "../cart/cart";
 import { notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
 import type { LineMarks } from "./line_marks";
-import { looksBlurred, looksDark, looksSimilar } from "./photo_verdicts";
+import { burstKey, looksBlurred, looksDark, sameBurst, type BurstKey } from "./photo_verdicts";
 
 export const duplicateTitle = "عکس تکراری";
 export function duplicateMessage(n: number): string {
@@ -179,18 +179,35 @@ export class PhotoChecks {
     });
   }
 
-  /** Near-identical photos (bursts): pairs by difference hash and time taken, joined into groups. */
+  /**
+   * Near-identical photos (bursts): pairs by difference hash and time taken, joined into groups. Worked
+   * out again whenever a line's marks change (a reply of the workers, an answer): each line's marks are
+   * read once, and pairs are compared only among photos of one shape, over plain numbers.
+   */
   private get similarGroups(): Map<Cart, Cart[]> {
-    const lines = this.cart.selectedFileList.filter((l) => l.marks.analysis !== null);
+    const byShape = new Map<number, Array<{ line: Cart; file: Blob; key: BurstKey; hash: string | null; at: number }>>();
+    const lines: Cart[] = [];
+    for (const line of this.cart.selectedFileList) {
+      const { analysis, hash } = line.marks;
+      if (analysis === null) continue;
+      const key = burstKey(analysis);
+      const same = byShape.get(key.shape);
+      const entry = { line, file: line.file, key, hash, at: lines.length };
+      lines.push(line);
+      if (same) same.push(entry);
+      else byShape.set(key.shape, [entry]);
+    }
     const parent = lines.map((_, i) => i);
     const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
-    for (let i = 0; i < lines.length; i++) {
-      const a = lines[i];
-      for (let j = i + 1; j < lines.length; j++) {
-        const b = lines[j];
-        // The same photo (one file, or the same bytes) is a duplicate or a deliberate copy, not a burst.
-        if (a.file === b.file || (a.marks.hash !== null && a.marks.hash === b.marks.hash)) continue;
-        if (looksSimilar(a.marks.analysis!, b.marks.analysis!)) parent[root(j)] = root(i);
+    for (const same of byShape.values()) {
+      for (let i = 0; i < same.length; i++) {
+        const a = same[i];
+        for (let j = i + 1; j < same.length; j++) {
+          const b = same[j];
+          // The same photo (one file, or the same bytes) is a duplicate or a deliberate copy, not a burst.
+          if (a.file === b.file || (a.hash !== null && a.hash === b.hash)) continue;
+          if (sameBurst(a.key, b.key)) parent[root(b.at)] = root(a.at);
+        }
       }
     }
     const groups = new Map<number, Cart[]>();

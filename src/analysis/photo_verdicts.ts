@@ -1,17 +1,10 @@
 // What a photo's measures say: blurred, dark, or a burst with another. Small and pure, so the cart
 // can judge without loading the measuring itself.
+import type { PhotoAnalysis } from "./line_marks";
 import type { PhotoMeasures } from "./photo_measures";
 
-// A cart compares every pair of its photos after each measure: each hash is read into numbers once.
-const hashWords = new Map<string, readonly [number, number]>();
 function words(hash: string): readonly [number, number] {
-  let w = hashWords.get(hash);
-  if (!w) {
-    w = [parseInt(hash.slice(0, 8), 16), parseInt(hash.slice(8, 16), 16)];
-    if (hashWords.size > 10_000) hashWords.clear();
-    hashWords.set(hash, w);
-  }
-  return w;
+  return [parseInt(hash.slice(0, 8), 16), parseInt(hash.slice(8, 16), 16)];
 }
 
 function bits(x: number): number {
@@ -45,11 +38,37 @@ export function looksDark(m: PhotoMeasures): boolean {
   return m.high < DARK_HIGH;
 }
 
-/** Two photos a burst would give: near-identical small greys and, where both tell, taken close together. */
+/**
+ * Two photos a burst would give: of one shape (the hash is read off a 9×8 grid whatever the shape, so a
+ * 4:3 and a 16:9 frame, or a landscape and a portrait one, can hash alike and still be two shots; a
+ * copy made smaller keeps its shape and is still the same picture), near-identical small greys and,
+ * where both tell, taken close together.
+ */
 export const SIMILAR_BITS = 10;
 export const SIMILAR_SECONDS = 5;
 
-export function looksSimilar(a: { dhash: string; takenAt: number | null }, b: { dhash: string; takenAt: number | null }): boolean {
-  if (hamming(a.dhash, b.dhash) > SIMILAR_BITS) return false;
+type BurstFacts = Pick<PhotoAnalysis, "dhash" | "takenAt" | "width" | "height">;
+
+/** What a burst is told by, read once per photo: a cart compares its photos pair by pair. */
+export interface BurstKey {
+  /** The photo's shape, width over height to a hundredth: only photos of one shape are compared at all. */
+  shape: number;
+  hi: number;
+  lo: number;
+  takenAt: number | null;
+}
+
+export function burstKey(a: BurstFacts): BurstKey {
+  const [hi, lo] = words(a.dhash);
+  return { shape: Math.round((100 * a.width) / a.height), hi, lo, takenAt: a.takenAt };
+}
+
+/** `looksSimilar` of two keys. */
+export function sameBurst(a: BurstKey, b: BurstKey): boolean {
+  if (a.shape !== b.shape || bits(a.hi ^ b.hi) + bits(a.lo ^ b.lo) > SIMILAR_BITS) return false;
   return a.takenAt === null || b.takenAt === null || Math.abs(a.takenAt - b.takenAt) <= SIMILAR_SECONDS * 1000;
+}
+
+export function looksSimilar(a: BurstFacts, b: BurstFacts): boolean {
+  return sameBurst(burstKey(a), burstKey(b));
 }

@@ -1,14 +1,29 @@
-// Measures a photo's small copy (blur, brightness, difference hash) beside the preview workers, so
-// that a preview worker goes on to its next decode meanwhile.
-import { greyFromRgba, measurePhoto } from "../analysis/photo_measures";
+// Measures a photo (blur, brightness, difference hash) beside its preview worker, from the decode
+// that worker made: the analysis copy is drawn here, so the preview worker goes on to its next
+// decode meanwhile. It is told once the decode is drawn and closed, so it never hands over more
+// than one full-size decode at a time.
+import type { PhotoAnalysis } from "../analysis/line_marks";
+import { analysisCopy, measureCopy } from "./thumbnail_job";
+
+export interface MeasureRequest {
+  id: number;
+  bitmap: ImageBitmap;
+  width: number;
+  height: number;
+  source: Blob;
+}
+
+export type MeasureReply = { id: number; copied: true } | { id: number; measures: PhotoAnalysis } | { id: number; error: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (event: MessageEvent<{ id: number; rgba: Uint8ClampedArray; width: number; height: number }>) => {
-  const { id, rgba, width, height } = event.data;
+scope.onmessage = async (event: MessageEvent<MeasureRequest>) => {
+  const { id, bitmap, width, height, source } = event.data;
   try {
-    scope.postMessage({ id, measures: measurePhoto(greyFromRgba(rgba, width, height)) });
+    const copy = analysisCopy(bitmap, { width, height });
+    scope.postMessage({ id, copied: true } satisfies MeasureReply);
+    scope.postMessage({ id, measures: await measureCopy(copy, source) } satisfies MeasureReply);
   } catch (e) {
-    scope.postMessage({ id, error: String(e) });
+    scope.postMessage({ id, error: String(e) } satisfies MeasureReply);
   }
 };

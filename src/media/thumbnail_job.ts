@@ -1,6 +1,6 @@
 import { exifTakenAt } from "../analysis/exif_time";
 import type { PhotoAnalysis } from "../analysis/line_marks";
-import { greyFromRgba, measurePhoto, type PhotoMeasures } from "../analysis/photo_measures";
+import { greyFromRgba, measurePhoto } from "../analysis/photo_measures";
 
 /** A decoded small copy of a photo. */
 export interface Pixels {
@@ -9,7 +9,32 @@ export interface Pixels {
   height: number;
 }
 
-export const measureHere = ({ rgba, width, height }: Pixels) => measurePhoto(greyFromRgba(rgba, width, height));
+/**
+ * Measures a photo from its decode: `bitmap` is the callee's to close (or to move to another worker),
+ * `source` the file it was decoded from (its EXIF time).
+ */
+export type Measure = (bitmap: ImageBitmap, at: { width: number; height: number }, source: Blob) => Promise<PhotoAnalysis>;
+
+/** The analysis copy drawn from a decode (which it closes), with the decode's own size: the photo's. */
+export function analysisCopy(bitmap: ImageBitmap, at: { width: number; height: number }): Pixels & { photo: { width: number; height: number } } {
+  try {
+    const ctx = new OffscreenCanvas(at.width, at.height).getContext("2d", { willReadFrequently: true });
+    if (!ctx) throw new Error("no 2d context");
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(bitmap, 0, 0, at.width, at.height);
+    const photo = { width: bitmap.width, height: bitmap.height };
+    return { rgba: ctx.getImageData(0, 0, at.width, at.height).data, width: at.width, height: at.height, photo };
+  } finally {
+    bitmap.close();
+  }
+}
+
+export async function measureCopy({ rgba, width, height, photo }: ReturnType<typeof analysisCopy>, source: Blob): Promise<PhotoAnalysis> {
+  const head = new Uint8Array(await source.slice(0, 128 * 1024).arrayBuffer());
+  return { ...measurePhoto(greyFromRgba(rgba, width, height)), takenAt: exifTakenAt(head), ...photo };
+}
+
+export const measureHere: Measure = async (bitmap, at, source) => measureCopy(analysisCopy(bitmap, at), source);
 
 export interface ThumbnailRequest {
   id: number;
@@ -45,39 +70,31 @@ export async function hashBytes(blob: Blob): Promise<string> {
 }
 
 /**
- * Decodes straight to the target size (the decoder can scale while it decodes) with the EXIF
- * orientation applied, and writes a small JPEG. Asked to analyse, it decodes once to the analysis
- * size, measures that, and makes the preview from it.
+ * Decodes the photo once at full size with the EXIF orientation applied, draws the small JPEG from
+ * that and, asked to analyse, hands the decode to `measure`, which makes the analysis copy from it.
+ * Scaling inside the decoder cost more than a full decode and a draw; and the analysis copy is not
+ * drawn on the preview's path.
  */
-export async function makeThumbnail(req: ThumbnailRequest, measure: (pixels: Pixels) => PhotoMeasures | Promise<PhotoMeasures> = measureHere): Promise<ThumbnailResult> {
+export async function makeThumbnail(req: ThumbnailRequest, measure: Measure = measureHere): Promise<ThumbnailResult> {
   const source = req.blob;
   const at = req.analyseAt;
-  const bitmap = await createImageBitmap(source, {
-    imageOrientation: "from-image",
-    resizeWidth: at?.width ?? req.width,
-    resizeHeight: at?.height ?? req.height,
-    resizeQuality: "medium",
-  });
+  const bitmap = await createImageBitmap(source, { imageOrientation: "from-image" });
+  let owned = true;
   try {
-    let analysis: Promise<PhotoAnalysis> | undefined;
-    if (at) {
-      const big = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true });
-      if (!big) throw new Error("no 2d context");
-      big.drawImage(bitmap, 0, 0);
-      const pixels = big.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      const head = new Uint8Array(await source.slice(0, 128 * 1024).arrayBuffer());
-      const takenAt = exifTakenAt(head);
-      analysis = Promise.resolve(measure({ rgba: pixels, width: bitmap.width, height: bitmap.height })).then((m) => ({ ...m, takenAt }));
-      analysis.catch(() => undefined); // the caller waits on it after the preview
-    }
     const canvas = new OffscreenCanvas(req.width, req.height);
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("no 2d context");
     ctx.imageSmoothingQuality = "high";
     ctx.drawImage(bitmap, 0, 0, req.width, req.height);
+    let analysis: Promise<PhotoAnalysis> | undefined;
+    if (at) {
+      owned = false;
+      analysis = measure(bitmap, at, source);
+      analysis.catch(() => undefined); // the caller waits on it after the preview
+    }
     const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.82 });
     return { blob, analysis };
   } finally {
-    bitmap.close();
+    if (owned) bitmap.close();
   }
 }
