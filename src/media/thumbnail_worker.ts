@@ -2,15 +2,14 @@
 // the decode goes to a measuring worker of its own, so this one answers with the preview and goes on
 // to its next decode meanwhile; the measures follow in a second message. The full-size decode lives
 // only inside one request (and its hand-over).
-import type { PhotoAnalysis } from "../analysis/line_marks";
 import type { MeasureReply, MeasureRequest } from "./measure_worker";
+import { WorkerChannel } from "../utils/worker_channel";
 import { hashBytes, makeThumbnail, measureHere, type AnalysisReply, type Measure, type ThumbnailReply, type ThumbnailRequest } from "./thumbnail_job";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-let measurer: Worker | null | undefined;
-const waiting = new Map<number, { copied(): void; resolve(m: PhotoAnalysis): void; reject(e: unknown): void }>();
-let nextId = 1;
+/** Not started yet (undefined), or none to be had (null): then measures are made here. */
+let measurer: WorkerChannel<MeasureRequest, MeasureReply> | null | undefined;
 /** Decodes handed to the measuring worker and not yet drawn by it (each full size). */
 let handedOver = 0;
 const drawn: Array<() => void> = [];
@@ -21,56 +20,43 @@ function copied(): void {
 /** At most this many handed over and not yet drawn before the next decode starts. */
 const HAND_OVER_LIMIT = 2;
 
-function startMeasurer(): Worker | null {
+function startMeasurer(): WorkerChannel<MeasureRequest, MeasureReply> | null {
   if (measurer !== undefined) return measurer;
   try {
-    measurer = typeof Worker === "undefined" ? null : new Worker(new URL("./measure_worker.ts", import.meta.url), { type: "module" });
-    measurer?.addEventListener("message", (e: MessageEvent<MeasureReply>) => {
-      const w = waiting.get(e.data.id);
-      if ("copied" in e.data) return w?.copied();
-      waiting.delete(e.data.id);
-      w?.copied();
-      if ("measures" in e.data) w?.resolve(e.data.measures);
-      else w?.reject(new Error(e.data.error));
-    });
-    measurer?.addEventListener("error", (e) => {
-      e.preventDefault();
-      for (const w of waiting.values()) {
-        w.copied();
-        w.reject(new Error("measure worker failed: " + e.message));
-      }
-      waiting.clear();
-      measurer?.terminate();
-      measurer = null;
-    });
+    measurer =
+      typeof Worker === "undefined"
+        ? null
+        : new WorkerChannel<MeasureRequest, MeasureReply>(new Worker(new URL("./measure_worker.ts", import.meta.url), { type: "module" }), "measure worker", () => (measurer = null));
   } catch {
     measurer = null;
   }
   return measurer;
 }
 
-/** The decode moved (not copied) to the measuring worker; measured here where none can start. */
-const measureBeside: Measure = (bitmap, at, source) => {
-  const m = startMeasurer();
-  if (!m) return measureHere(bitmap, at, source);
-  const id = nextId++;
+/**
+ * The decode moved (not copied) to the measuring worker, which says first that it has drawn its copy
+ * (the decode is gone from memory then), then sends the measures. Measured here where none can start.
+ */
+const measureBeside: Measure = async (bitmap, at, source) => {
+  const channel = startMeasurer();
+  if (!channel) return measureHere(bitmap, at, source);
   handedOver++;
-  return new Promise((resolve, reject) => {
-    let told = false;
-    const once = () => {
-      if (!told) copied();
-      told = true;
-    };
-    waiting.set(id, { copied: once, resolve, reject });
+  const { first, followUp } = channel.requestFollowed({ bitmap, ...at, source }, (reply) => "copied" in reply, [bitmap]);
+  let reply: MeasureReply | undefined;
+  try {
     try {
-      m.postMessage({ id, bitmap, ...at, source } satisfies MeasureRequest, [bitmap]);
-    } catch (e) {
-      waiting.delete(id);
-      once();
-      bitmap.close();
-      reject(e);
+      reply = await first;
+    } finally {
+      copied(); // drawn (or failed): the next decode may go
     }
-  });
+    if ("copied" in reply) reply = await followUp;
+  } catch (e) {
+    bitmap.close();
+    throw e;
+  }
+  if (!reply || "copied" in reply) throw new Error("the measure worker sent no measures");
+  if ("error" in reply) throw new Error(reply.error);
+  return reply.measures;
 };
 
 scope.onmessage = async (event: MessageEvent<ThumbnailRequest & { hashOnly?: boolean }>) => {

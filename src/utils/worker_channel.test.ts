@@ -9,9 +9,13 @@ class FakeWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   sent: Request[] = [];
+  moved: Transferable[][] = [];
   terminated = false;
-  postMessage(request: Request) {
+  postMessage(request: Request, transfer: Transferable[] = []) {
+    // As the platform does: a buffer moved away already cannot be sent.
+    if (transfer.some((b) => b instanceof ArrayBuffer && b.byteLength === 0)) throw new DOMException("detached", "DataCloneError");
     this.sent.push(request);
+    this.moved.push(transfer);
   }
   terminate() {
     this.terminated = true;
@@ -45,6 +49,18 @@ describe("a worker channel", () => {
     worker.answer(worker.sent[0]);
     await expect(Promise.all([first, second])).resolves.toMatchObject([{ doubled: 2 }, { doubled: 4 }]);
     expect(channel.waiting).toBe(0);
+  });
+
+  it("moves the buffers it is given, and a request that cannot be sent fails alone", async () => {
+    const { worker, channel, died } = open();
+    const buffer = new ArrayBuffer(8);
+    const sent = channel.request({ n: 1 }, [buffer]);
+    expect(worker.moved).toEqual([[buffer]]);
+    const refused = channel.request({ n: 2 }, [new ArrayBuffer(0)]);
+    await expect(refused).rejects.toThrow("detached");
+    expect([channel.waiting, died.length]).toEqual([1, 0]);
+    worker.answer(worker.sent[0]);
+    await expect(sent).resolves.toMatchObject({ doubled: 2 });
   });
 
   it.each([

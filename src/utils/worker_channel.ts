@@ -46,8 +46,9 @@ export class WorkerChannel<Request extends { id: number }, Reply extends { id: n
     return this.pending.size;
   }
 
-  request(body: Omit<Request, "id">): Promise<Reply> {
-    return new Promise<Reply>((resolve, reject) => this.send(body, { resolve, reject }));
+  /** `transfer`: buffers moved to the worker with the request, not copied. */
+  request(body: Omit<Request, "id">, transfer: Transferable[] = []): Promise<Reply> {
+    return new Promise<Reply>((resolve, reject) => this.send(body, { resolve, reject }, transfer));
   }
 
   /**
@@ -55,7 +56,11 @@ export class WorkerChannel<Request extends { id: number }, Reply extends { id: n
    * `followed(first)` says a second one comes, `followUp` with that one (else with undefined). A
    * worker that dies in between fails `followUp` alone.
    */
-  requestFollowed(body: Omit<Request, "id">, followed: (first: Reply) => boolean): { first: Promise<Reply>; followUp: Promise<Reply | undefined> } {
+  requestFollowed(
+    body: Omit<Request, "id">,
+    followed: (first: Reply) => boolean,
+    transfer: Transferable[] = [],
+  ): { first: Promise<Reply>; followUp: Promise<Reply | undefined> } {
     let second!: { resolve(reply: Reply | undefined): void; reject(err: unknown): void };
     const followUp = new Promise<Reply | undefined>((resolve, reject) => (second = { resolve, reject }));
     followUp.catch(() => undefined); // a caller that waits only for the first reply
@@ -70,19 +75,25 @@ export class WorkerChannel<Request extends { id: number }, Reply extends { id: n
           reject(err);
           second.reject(err);
         },
-      });
+      }, transfer);
     });
     return { first, followUp };
   }
 
-  private send(body: Omit<Request, "id">, waiting: { resolve(reply: Reply): void; reject(err: unknown): void }): number {
+  private send(body: Omit<Request, "id">, waiting: { resolve(reply: Reply): void; reject(err: unknown): void }, transfer: Transferable[] = []): number {
     if (this.closed) {
       waiting.reject(new WorkerDiedError(`${this.name} stopped`, this.answered));
       return 0;
     }
     const id = this.nextId++;
     this.pending.set(id, waiting);
-    this.worker.postMessage({ ...body, id });
+    try {
+      this.worker.postMessage({ ...body, id }, transfer);
+    } catch (e) {
+      // A body that cannot be sent (a detached buffer, say) fails its own request, not the worker.
+      this.pending.delete(id);
+      waiting.reject(e);
+    }
     return id;
   }
 
