@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gaussianBlur } from "../src/analysis/photo_measures";
-import { type AppUnderTest, clearDraft, openAtHome, pickFromGallery, revealCard, screenshot, startApp, topDialog, topPage, waitForRoute } from "./helpers";
+import { type AppUnderTest, clearDraft, keptDraft, openAtHome, pickFromGallery, revealCard, screenshot, startApp, topDialog, topPage, waitForRoute } from "./helpers";
 
 const FACES = resolve(import.meta.dirname, "..", "fixtures", "faces");
 let app: AppUnderTest;
@@ -115,6 +115,8 @@ describe("the check screen looks at the photos", () => {
     await expect.poll(() => check.getByRole("region", { name: "این عکس تکراری است" }).count()).toBe(0);
     // Kept on the device: after a reload the answer stands.
     await expect.poll(() => keptMarks(page).then((m) => m.filter((x) => x?.keptDuplicate).length)).toBe(2);
+    // The photos are written after the records: a reload before them would drop their lines.
+    await expect.poll(async () => (await keptDraft(page)).lines.map((l) => l.photo !== null)).toEqual([true, true, true]);
     // The reload reopens the check screen, with the kept cart.
     await page.reload();
     await waitForRoute(page, "/check");
