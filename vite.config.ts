@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join, posix } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -142,9 +143,10 @@ function compileHints(): Plugin {
 // The app is written against React's API and rendered by Preact's compatibility layer: React 19's
 // renderer alone was some 64 kB gzip, two thirds of the start-up script budget, where Preact is under
 // 10. Everything that imports React (the app and the libraries) gets Preact, in builds, the dev server
-// and the tests alike; the types stay React's.
+// and the tests alike; the types stay React's. The root (src/ui/render_root.ts) renders each change in
+// a task of its own, as React does, not in the task that made it.
 const reactAsPreact: Record<string, string> = {
-  "react-dom/client": "preact/compat/client",
+  "react-dom/client": fileURLToPath(new URL("./src/ui/render_root.ts", import.meta.url)),
   "react-dom": "preact/compat",
   "react/jsx-runtime": "preact/compat/jsx-runtime",
   "react/jsx-dev-runtime": "preact/compat/jsx-dev-runtime",
