@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { dirname, join, posix } from "node:path";
+import { join, posix } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompressAssets } from "./scripts/precompress";
@@ -141,30 +141,19 @@ function compileHints(): Plugin {
   };
 }
 
-// React's renderer ships as CommonJS, which the bundler wraps in a function; V8 compiles that function
-// on its first call, on the main thread: some 40 ms of a slow phone's start-up in one piece. Its
-// production file has three requires at its top and three exports at its end; as a module of its
-// own, its body is compiled while it streams in. A changed file fails the build rather than ship.
-function reactDomAsModule(): Plugin {
-  const client = join(dirname(createRequire(import.meta.url).resolve("react-dom/client")), "cjs", "react-dom-client.production.js");
-  const requires = 'var Scheduler = require("scheduler"),\n  React = require("react"),\n  ReactDOM = require("react-dom");';
-  return {
-    name: "react-dom-as-module",
-    // Where the build takes React's production code, as the package's own entry would choose it.
-    apply: (_config, env) => env.command === "build" && process.env.NODE_ENV === "production",
-    enforce: "pre",
-    resolveId(source) {
-      return source === "react-dom/client" ? client : null;
-    },
-    transform(code, id) {
-      if (id !== client) return null;
-      const exported = code.match(/\nexports\.\w+ = /g) ?? [];
-      if (!code.includes(requires) || exported.length !== 3 || /\bmodule\./.test(code)) throw new Error("react-dom's client file changed: its requires and exports were not found as expected");
-      const imports = 'import Scheduler from "scheduler";\nimport React from "react";\nimport ReactDOM from "react-dom";';
-      return { code: code.replace(requires, imports).replace(/\nexports\.(\w+) = /g, "\nexport const $1 = "), map: null };
-    },
-  };
-}
+// The app is written against React's API and rendered by Preact's compatibility layer: React 19's
+// renderer alone was some 64 kB gzip, two thirds of the start-up script budget, where Preact is under
+// 10. Everything that imports React (the app and the libraries) gets Preact, in builds, the dev server
+// and the tests alike; the types stay React's. The root (src/ui/render_root.ts) renders each change in
+// a task of its own, as React does, not in the task that made it.
+const reactAsPreact: Record<string, string> = {
+  "react-dom/client": fileURLToPath(new URL("./src/ui/render_root.ts", import.meta.url)),
+  "react-dom": "preact/compat",
+  "react/jsx-runtime": "preact/compat/jsx-runtime",
+  "react/jsx-dev-runtime": "preact/compat/jsx-dev-runtime",
+  react: "preact/compat",
+};
+export const reactAliases = Object.entries(reactAsPreact).map(([name, to]) => ({ find: new RegExp(`^${name}$`), replacement: to }));
 
 // The licences of the bundled data, font, HEIF decoder and face detector travel with every build (web and Android), not only the sources.
 function thirdPartyNotices(): Plugin {
@@ -186,7 +175,9 @@ function thirdPartyNotices(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), reactDomAsModule(), compileHints(), thirdPartyNotices(), precompressAssets()],
+  // React's fast refresh has no hold on Preact's components: an edit reloads the page instead.
+  plugins: [react({ refreshExclude: /./ }), releaseGuard(mode), contentSecurityPolicy(mode), axiosWithoutUnreachable(), compileHints(), thirdPartyNotices(), precompressAssets()],
+  resolve: { alias: reactAliases },
   base: "./",
   // The WebViews this targets (es2022) preload modules themselves: no polyfill in the start-up code.
   build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },

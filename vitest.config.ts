@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+import { reactAliases } from "./vite.config";
 
 // The cores this run may use (a CPU pin counts). Each browser-test file drives a Chromium (browser,
 // renderer and its workers) and a reference service, about two cores busy at once.
@@ -10,6 +11,8 @@ export default defineConfig({
     reporters: ["default", "./e2e/summary_reporter.ts"],
     projects: [
       {
+        // Tests that import React get what the app ships with.
+        resolve: { alias: reactAliases },
         test: {
           name: "unit",
           environment: "node",
@@ -20,6 +23,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: reactAliases },
         test: {
           name: "e2e",
           environment: "node",

@@ -138,6 +138,8 @@ describe("check grid", () => {
     // Line 5 is of low quality (a warning); line 19, far below the first screen, needs a crop.
     const files = [...plain.slice(0, 4), low, ...plain.slice(4, 17), square, ...plain.slice(17, 30)];
     const check = await cartOf(page, files);
+    // The grid draws its rows a frame after it is laid out.
+    await tile(check, 5).waitFor();
     const marks = await check.locator(".check-tile[data-mark]").evaluateAll((ts) => ts.map((t) => [(t as HTMLElement).dataset.line, (t as HTMLElement).dataset.mark, t.textContent]));
     expect(marks).toContainEqual(["5", "warning", expect.stringContaining("کیفیت پایین")]);
 

@@ -306,6 +306,8 @@ describe("picking while a cart is kept", () => {
     await waitForRoute(page, "/home");
     await pickNew(page, photos.slice(1, 3));
     const before = await checkCards(page);
+    // Kept before the sign-out, so that what the reload finds is what the sign-out left.
+    await expect.poll(async () => (await keptDraft(page)).lines.length).toBe(2);
     await page.goBack();
     await waitForRoute(page, "/home");
     await topPage(page).getByRole("button", { name: /حساب کاربری/ }).click();

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type InlineConfig } from "vite";
+import { reactAliases } from "../vite.config";
 import { workerBrowser } from "./chromium";
 
 export interface HarnessServer {
@@ -23,6 +24,8 @@ export async function startHarnessServer(extra: InlineConfig = {}): Promise<Harn
     root: resolve(import.meta.dirname, ".."),
     configFile: false,
     plugins: [react()],
+    // The harness pages render as the app does.
+    resolve: { alias: reactAliases },
     logLevel: "error",
     cacheDir,
     clearScreen: false,

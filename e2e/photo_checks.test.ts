@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gaussianBlur } from "../src/analysis/photo_measures";
 import { type AppUnderTest, openAtHome, screenshot, startApp, topDialog, topPage, waitForRoute } from "./pages/core";
 import { pickFromGallery } from "./pages/gallery";
-import { clearDraft, revealCard } from "./pages/check";
+import { clearDraft, keptDraft, revealCard } from "./pages/check";
 
 const FACES = resolve(import.meta.dirname, "..", "fixtures", "faces");
 let app: AppUnderTest;
@@ -117,6 +117,8 @@ describe("the check screen looks at the photos", () => {
     await expect.poll(() => check.getByRole("region", { name: "این عکس تکراری است" }).count()).toBe(0);
     // Kept on the device: after a reload the answer stands.
     await expect.poll(() => keptMarks(page).then((m) => m.filter((x) => x?.keptDuplicate).length)).toBe(2);
+    // The photos are written after the records: a reload before them would drop their lines.
+    await expect.poll(async () => (await keptDraft(page)).lines.map((l) => l.photo !== null)).toEqual([true, true, true]);
     // The reload reopens the check screen, with the kept cart.
     await page.reload();
     await waitForRoute(page, "/check");

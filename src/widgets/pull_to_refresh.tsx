@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import "./pull_to_refresh.css";
 
 /** How far the finger must pull (after damping) to refresh on release. */
@@ -44,16 +44,26 @@ export function PullToRefresh({ onRefresh, children, className, scrollRef }: Pul
     setPull(0);
   };
 
+  // Passive, so the browser scrolls without waiting for the main thread: the renderer would attach
+  // these to the element as blocking listeners.
+  const handlers = useRef({ onTouchStart, onTouchMove, onTouchEnd });
+  handlers.current = { onTouchStart, onTouchMove, onTouchEnd };
+  useEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const listeners: Array<[string, (e: TouchEvent) => void]> = [
+      ["touchstart", (e) => handlers.current.onTouchStart(e)],
+      ["touchmove", (e) => handlers.current.onTouchMove(e)],
+      ["touchend", () => handlers.current.onTouchEnd()],
+      ["touchcancel", () => handlers.current.onTouchEnd()],
+    ];
+    for (const [type, f] of listeners) el.addEventListener(type, f as EventListener, { passive: true });
+    return () => listeners.forEach(([type, f]) => el.removeEventListener(type, f as EventListener));
+  }, []);
+
   const ready = pull >= PULL_THRESHOLD;
   return (
-    <div
-      ref={attach}
-      className={"pull-to-refresh" + (className ? " " + className : "")}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-    >
+    <div ref={attach} className={"pull-to-refresh" + (className ? " " + className : "")}>
       <div className="pull-to-refresh-mark" style={{ height: pull }} aria-hidden="true">
         {pull > 0 && (
           <span className={"pull-to-refresh-arrow" + (ready ? " ready" : "")} style={{ opacity: Math.min(1, pull / PULL_THRESHOLD) }}>

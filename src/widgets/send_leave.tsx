@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { navigation } from "../ui/navigation";
 import { DialogAsk } from "./dialog_ask";
 
@@ -11,7 +11,9 @@ export const leaveSendQuestion = "ارسال ادامه دارد. از صفحه 
  */
 export function useLeaveGuard(sending: boolean): void {
   const [pageKey] = useState(() => navigation.currentPageKey);
-  useEffect(() => {
+  // As the page renders the send's end, not after the next paint: the question would still be there,
+  // under the end dialog, for a frame.
+  useLayoutEffect(() => {
     if (!sending || pageKey === undefined) return;
     let asked: number | null = null;
     const stay = () => asked !== null && navigation.closeDialog(asked);

@@ -75,7 +75,13 @@ export const TextInput = observer(function TextInput(props: TextInputProps) {
         maxLength={normalize ? undefined : maxLength}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? `${id}-error` : undefined}
-        onChange={(e) => setValue(limited(e.target.value))}
+        onChange={(e) => {
+          const typed = e.currentTarget.value;
+          const kept = limited(typed);
+          setValue(kept);
+          // A cut that leaves the value as it was renders nothing, so nothing would take the extra text off the field.
+          if (kept !== typed) e.currentTarget.value = kept;
+        }}
       />
       <label htmlFor={id}>{label}</label>
       <div className="text-input-footer">
