@@ -310,7 +310,8 @@ describe("check screen", () => {
     // Shown while the screen was still loading, the notice moves above the panel once it is drawn.
     const gap = async () => (await check.locator(".bottom-panel").boundingBox())!.y - (await bar.boundingBox())!.y - (await bar.boundingBox())!.height;
     await expect.poll(gap).toBeGreaterThanOrEqual(0);
-    expect(await check.locator("article").count()).toBe(1);
+    // The list fills its cards a frame after it is laid out.
+    await expect.poll(() => check.locator("article").count()).toBe(1);
     // Stored sideways with EXIF orientation 6: shown, graded and previewed as portrait.
     expect(await text(card(check, 1).locator("h3"))).toBe("کیفیت قابل قبول 800 در  1200");
     const thumb = card(check, 1).locator(".thumbnail > img");
