@@ -211,9 +211,10 @@ describe("check screen", () => {
     // The first card that needs its action is brought into view and marked; the bar leaves the buttons free.
     const marked = check.locator(".check-card-slot[data-attention] article");
     await expect.poll(() => marked.getAttribute("data-line")).toBe("2");
-    const [shown, body] = [await marked.boundingBox(), await check.locator(".check-body").boundingBox()];
-    expect(shown!.y).toBeGreaterThanOrEqual(body!.y - 1);
-    expect(shown!.y).toBeLessThan(body!.y + body!.height);
+    const body = (await check.locator(".check-body").boundingBox())!;
+    // Brought there by a scroll, which may still be on its way.
+    await expect.poll(async () => (await marked.boundingBox())!.y).toBeGreaterThanOrEqual(body.y - 1);
+    expect((await marked.boundingBox())!.y).toBeLessThan(body.y + body.height);
     const [barBox, panel] = [await bar.boundingBox(), await check.locator(".bottom-panel").boundingBox()];
     expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(panel!.y);
     await screenshot(page, "check_mandatory_bar");
@@ -247,8 +248,9 @@ describe("check screen", () => {
     const tint = () => minus.locator(".tinted-icon").evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(await tint()).toBe("rgb(155, 155, 155)");
     await expect(minus.getAttribute("aria-disabled")).resolves.toBe("true");
-    // A tap on the grey button still lands, as a finger's would.
-    await minus.click({ force: true });
+    // A tap on the grey button still lands, as a finger's would (on the button itself: a click by
+    // its place could land elsewhere while the list still measures its cards).
+    await minus.dispatchEvent("click");
     expect(await text(k.locator(".item-check-counter strong"))).toBe("1");
     await k.getByRole("button", { name: "افزایش تعداد" }).click();
     await expect.poll(() => text(k.locator(".item-check-price"))).toBe("24,000 تومان");
@@ -280,7 +282,7 @@ describe("check screen", () => {
     await expect(plus.getAttribute("aria-disabled")).resolves.toBe("true");
     expect(await plusTint()).toBe("rgb(155, 155, 155)");
     await screenshot(page, "check_copies_at_most");
-    await plus.click({ force: true });
+    await plus.dispatchEvent("click");
     await pageSettled(page);
     expect(await text(copies)).toBe("999");
     await expect.poll(() => keptCopies(page)).toEqual([999]);
