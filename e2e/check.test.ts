@@ -272,6 +272,8 @@ describe("check screen", () => {
     expect(await plusTint()).toBe("rgb(31, 169, 220)");
     // The kept line is set to 998 copies on the device, and the app restarted on it.
     await expect.poll(() => keptCopies(page)).toEqual([1]);
+    // The screen is kept too (a write of its own), so that the restart reopens it.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.road") ?? "")).toContain("/check");
     await keptCopies(page, 998);
     await page.reload();
     await waitForRoute(page, "/check");
