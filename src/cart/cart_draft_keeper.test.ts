@@ -155,14 +155,19 @@ describe("the cart kept on the device", () => {
     const walks = vi.spyOn(keeper as unknown as { saveNow: () => Promise<void> }, "saveNow");
     c.plusCartItem(c.selectedFileList[0]);
     await nextSave(); // that save is running now, held
+    // A change is read a turn after it is made, and its save is asked for a turn after that: timers
+    // of one delay run in the order they were set, so two turns behind it the save is queued.
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
+    };
     for (let i = 0; i < 5; i++) {
       c.plusCartItem(c.selectedFileList[1]);
-      await new Promise((r) => setTimeout(r, 5));
+      await turns(2);
     }
     release();
     await nextSave();
     release();
-    await new Promise((r) => setTimeout(r, 5));
+    await turns(2);
     // One walk over the cart for the held save and one for everything changed meanwhile.
     expect([walks.mock.calls.length, store.puts]).toEqual([2, [1, 1]]);
     expect((await cartOn(store)).c.selectedFileList.map((l) => l.count)).toEqual([2, 6]);
