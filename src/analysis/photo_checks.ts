@@ -5,6 +5,7 @@ import { computed, makeObservable, runInAction } from "mobx";
 import type { Cart } from "../cart/cart";
 import { notificationBar } from "../ui/notification_bar";
 import { AppColor } from "../utils/app_color";
+import { nextTask } from "../utils/next_task";
 import type { LineMarks } from "./line_marks";
 import { burstKey, looksBlurred, looksDark, sameBurst, type BurstKey } from "./photo_verdicts";
 
@@ -40,6 +41,21 @@ const RECORD_BATCH_MS = 30;
 
 function setMarks(line: Cart, change: Partial<LineMarks>): void {
   line.marks = { ...line.marks, ...change };
+}
+
+/** Each item to its group, in list order, for the groups of two or more; a null key leaves an item out. */
+function groupsOf<T, K>(items: readonly T[], keyOf: (item: T, index: number) => K | null): Map<T, T[]> {
+  const byKey = new Map<K, T[]>();
+  items.forEach((item, i) => {
+    const key = keyOf(item, i);
+    if (key === null) return;
+    const group = byKey.get(key);
+    if (group) group.push(item);
+    else byKey.set(key, [item]);
+  });
+  const out = new Map<T, T[]>();
+  for (const group of byKey.values()) if (group.length > 1) for (const item of group) out.set(item, group);
+  return out;
 }
 
 export class PhotoChecks {
@@ -79,7 +95,7 @@ export class PhotoChecks {
     for (const line of added) {
       if (line.marks.analysis !== null) continue;
       if (performance.now() - since > 8) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         since = performance.now();
       }
       measures.push(
@@ -144,17 +160,7 @@ export class PhotoChecks {
 
   /** Uncropped lines of byte-identical photos, each line to its group (two or more, in list order). */
   private get duplicateGroups(): Map<Cart, Cart[]> {
-    const byHash = new Map<string, Cart[]>();
-    for (const l of this.cart.selectedFileList) {
-      if (l.cropped || l.marks.hash === null) continue;
-      const key = l.file.size + ":" + l.marks.hash;
-      const group = byHash.get(key);
-      if (group) group.push(l);
-      else byHash.set(key, [l]);
-    }
-    const out = new Map<Cart, Cart[]>();
-    for (const group of byHash.values()) if (group.length > 1) for (const l of group) out.set(l, group);
-    return out;
+    return groupsOf(this.cart.selectedFileList, (l) => (l.cropped || l.marks.hash === null ? null : l.file.size + ":" + l.marks.hash));
   }
 
   /** The lines of the same photo as `line`, while the customer has not answered for all of them. */
@@ -210,16 +216,7 @@ export class PhotoChecks {
         }
       }
     }
-    const groups = new Map<number, Cart[]>();
-    lines.forEach((l, i) => {
-      const r = root(i);
-      const g = groups.get(r);
-      if (g) g.push(l);
-      else groups.set(r, [l]);
-    });
-    const out = new Map<Cart, Cart[]>();
-    for (const g of groups.values()) if (g.length > 1) for (const l of g) out.set(l, g);
-    return out;
+    return groupsOf(lines, (_, i) => root(i));
   }
 
   /** The burst `line` belongs to, while the customer has not kept all of it. */
