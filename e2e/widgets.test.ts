@@ -155,6 +155,24 @@ describe("TextInput", () => {
     await screenshot(page, "widgets_text_input");
   });
 
+  it("a tap on the button the moment the form shows still validates its fields", async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    // Taps in the task that puts the button on the page, before the frame after it.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "ادامه");
+        if (!button) return;
+        observer.disconnect();
+        button.click();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(harness.url("input"));
+    await page.waitForFunction(() => window.harness?.ready === true);
+    await page.getByText("شماره موبایل را کامل وارد کنید").waitFor();
+    expect(await events()).toEqual([]);
+  });
+
   it("the keyboard's next key moves to the following field, and after the last one closes the keyboard", async () => {
     await open("input");
     const focused = () => page.evaluate(() => document.activeElement?.id && document.querySelector(`label[for="${document.activeElement.id}"]`)?.textContent);
@@ -226,6 +244,17 @@ describe("MyDropDown", () => {
     expect(await events()).toEqual([]);
     await page.goBack();
     await page.locator('.route[data-route="/home"]:not([aria-hidden])').waitFor();
+  });
+
+  it("a back at once after the tap that opens the menu closes the menu, not the page", async () => {
+    await open("drop_down");
+    // In one task: the back arrives before the frame after the tap.
+    await box("استان").evaluate((el) => {
+      (el as HTMLElement).click();
+      history.back();
+    });
+    await expect.poll(menus).toBe(0);
+    expect(await page.locator('.route[data-route="/drop_down"]:not([aria-hidden])').count()).toBe(1);
   });
 
   it("Escape and a tap outside close the menu without a choice; the keyboard opens, moves and picks", async () => {

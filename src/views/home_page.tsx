@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { FileHelperController } from "../cart/file_helper_controller";
 import { OrderController } from "../controllers/order_controller";
@@ -68,8 +68,9 @@ export const HomePage = observer(function HomePage() {
   const [pageKey] = useState(() => navigation.currentPageKey);
   const covered = navigation.currentPageKey !== pageKey;
 
-  useEffect(() => {
-    // Registered once this screen is set up; later screens find them.
+  useLayoutEffect(() => {
+    // Registered once this screen is set up, before its first paint: a tap in that frame may open a
+    // later screen that finds them.
     put(state.orderController);
     put(state.authController);
     if (state.settings.shippingCost !== null) state.controller.setShippingCost(state.settings.shippingCost);

@@ -135,7 +135,9 @@ export function MyDropDown<T>({ items, value, onChanged, onInfo, color, label, i
   }, [openRequest]);
 
   // The back key closes an open menu, as it closes a native one, and leaves the page where it is.
-  useEffect(() => (isOpen ? navigation.interceptBack(close) : undefined), [isOpen, close]);
+  // Before paint: a passive effect runs a frame after the menu shows, and a back in that frame
+  // would leave the page.
+  useLayoutEffect(() => (isOpen ? navigation.interceptBack(close) : undefined), [isOpen, close]);
 
   // Keep the menu beside its box when the window changes size (keyboard, rotation).
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from "react";
 
 export type Validator = (value: string | null) => string | null | undefined;
 
@@ -45,5 +45,6 @@ export function useFormField(handle: FieldHandle): void {
   const form = useContext(FormContext);
   const ref = useRef(handle);
   ref.current = handle;
-  useEffect(() => form?.register({ validate: () => ref.current.validate(), save: () => ref.current.save() }), [form]);
+  // Before paint: a tap on the form's button in the frame after it shows must find every field.
+  useLayoutEffect(() => form?.register({ validate: () => ref.current.validate(), save: () => ref.current.save() }), [form]);
 }
