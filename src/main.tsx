@@ -9,7 +9,7 @@ import { put } from "./platform/registry";
 import { createHttpClient, HttpHelper } from "./requests/http_helper";
 import { plugDialogs } from "./ui/dialogs";
 import { showDialogAlert } from "./widgets/dialog_alert";
-import { showDialogAsk } from "./widgets/dialog_ask";
+import { askClosing } from "./widgets/dialog_ask";
 import { FileHelperController } from "./cart/file_helper_controller";
 import { buildRoutes, prefetchScreens } from "./routes";
 import { ErrorBoundary, Navigator } from "./widgets/navigator";
@@ -43,7 +43,7 @@ export async function main(): Promise<void> {
   // The splash screen has no text, so the font would only be asked for by home, which would then be
   // laid out twice (fallback font, then "dana"). Fetched now, it is there before home draws.
   void document.fonts?.load("16px dana").catch(() => undefined);
-  plugDialogs({ tell: showDialogAlert, ask: showDialogAsk });
+  plugDialogs({ tell: showDialogAlert, ask: askClosing });
   const preferences = await PreferencesStore.open(new DevicePreferencesBackend());
   const httpHelper = new HttpHelper(createHttpClient(), showDialogAlert);
   const init = httpHelper.init();

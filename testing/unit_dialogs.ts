@@ -1,6 +1,6 @@
 // Unit tests see the app's real dialogs on the navigation stack, plugged in as main does.
 import { plugDialogs } from "../src/ui/dialogs";
 import { showDialogAlert } from "../src/widgets/dialog_alert";
-import { showDialogAsk } from "../src/widgets/dialog_ask";
+import { askClosing } from "../src/widgets/dialog_ask";
 
-plugDialogs({ tell: showDialogAlert, ask: showDialogAsk });
+plugDialogs({ tell: showDialogAlert, ask: askClosing });

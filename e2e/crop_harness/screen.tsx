@@ -14,7 +14,7 @@ import { put } from "../../src/platform/registry";
 import { buildRoutes } from "../../src/routes";
 import { runTimeSettings } from "../../src/utils/run_time_settings";
 import { showDialogAlert } from "../../src/widgets/dialog_alert";
-import { showDialogAsk } from "../../src/widgets/dialog_ask";
+import { askClosing } from "../../src/widgets/dialog_ask";
 import { Navigator } from "../../src/widgets/navigator";
 import "../../src/utils/app_theme.css";
 
@@ -37,7 +37,7 @@ function CheckStandIn() {
   return <div className="page" dir="rtl"><p>check</p></div>;
 }
 const routes = buildRoutes();
-plugDialogs({ tell: showDialogAlert, ask: showDialogAsk });
+plugDialogs({ tell: showDialogAlert, ask: askClosing });
 navigation.setRoutes({ "/check": () => <CheckStandIn />, "/crop": routes["/crop"] });
 navigation.toNamed("/check");
 installBackButton(navigation);

@@ -130,10 +130,7 @@ export const autoCropQuestion =
 
 /** Asks whether to cut or to fit with a white border, then does it for every line that must be cropped. */
 export function askAutoCropAll(controller: FileHelperController): void {
-  const run = (how: AutoCropHow) => {
-    navigation.back();
-    void autoCropAll(controller, editImage, how);
-  };
+  const run = (how: AutoCropHow) => void autoCropAll(controller, editImage, how);
   ask({ message: autoCropQuestion, positiveText: "برش", negativeText: borderMark, dismissible: true, onPositive: () => run("crop"), onNegative: () => run("border") });
 }
 
@@ -312,10 +309,7 @@ export function askSizeForAll(controller: FileHelperController, size: Size): voi
     positiveText: "اعمال",
     negativeText: "برگشت",
     dismissible: true,
-    onPositive: () => {
-      navigation.back();
-      void applySizeToAll(controller, plan);
-    },
+    onPositive: () => void applySizeToAll(controller, plan),
   });
 }
 
@@ -328,10 +322,7 @@ export function askTypeForAll(controller: FileHelperController, type: Type): voi
     positiveText: "اعمال",
     negativeText: "برگشت",
     dismissible: true,
-    onPositive: () => {
-      navigation.back();
-      applyTypeToAll(controller, plan);
-    },
+    onPositive: () => applyTypeToAll(controller, plan),
   });
 }
 

@@ -500,10 +500,7 @@ export class FileHelperController implements CartOwner {
       negativeText: "برگشت",
       dismissible: true,
       destructive: true,
-      onPositive: () => {
-        this.removeLine(line);
-        navigation.back();
-      },
+      onPositive: () => this.removeLine(line),
     });
   }
 

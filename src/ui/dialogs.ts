@@ -37,7 +37,7 @@ export function tell(message: string): void {
   plugged().tell(message);
 }
 
-/** Asks a question; its callbacks close it. */
+/** Asks a question; it closes before either callback runs. */
 export function ask(question: Question): void {
   plugged().ask(question);
 }

@@ -31,3 +31,12 @@ export function DialogAsk(props: DialogAskProps) {
 export function showDialogAsk(props: DialogAskProps): void {
   navigation.dialog(<DialogAsk {...props} />, { dismissible: props.dismissible });
 }
+
+/** The question as the code below the screens asks it: it closes before either answer is acted on. */
+export function askClosing(question: Question): void {
+  const closing = (act: () => void) => () => {
+    navigation.back();
+    act();
+  };
+  showDialogAsk({ ...question, onPositive: closing(question.onPositive), onNegative: question.onNegative && closing(question.onNegative) });
+}
