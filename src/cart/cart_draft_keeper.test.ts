@@ -101,6 +101,33 @@ describe("the cart kept on the device", () => {
     expect(notificationBar.current).toBeNull();
   });
 
+  it("a line's record is stored only once its photo is: an app killed while the photo is written starts with no half line", async () => {
+    const store = new MemoryStore();
+    let release = () => {};
+    let started = () => {};
+    const written = new Promise<void>((r) => (release = r));
+    const writing = new Promise<void>((r) => (started = r));
+    const write = store.writeBytes.bind(store);
+    store.writeBytes = async (ref, blob) => {
+      started();
+      await written;
+      return write(ref, blob);
+    };
+    const { c, keeper } = await cartOn(store);
+    await c.setSelectedFile([new File(["a"], "1800x1200.jpg")]);
+    await writing;
+    // Killed while the photo is written: the next start finds nothing, and says nothing was lost.
+    expect(store.lines.size).toBe(0);
+    const killed = await cartOn(store);
+    expect([killed.c.selectedFileList.length, notificationBar.current]).toEqual([0, null]);
+
+    release();
+    await keeper.flush();
+    expect([...store.lines.keys()]).toEqual([1]);
+    const again = await cartOn(store);
+    expect(again.c.selectedFileList.map((l) => l.file.name)).toEqual(["1800x1200.jpg"]);
+  });
+
   it("on a device that never kept a cart the store is created after start-up, and a cart picked before that is kept", async () => {
     const store = new MemoryStore();
     let opened = 0;

@@ -202,6 +202,9 @@ export class DraftSaver {
     const orderText = JSON.stringify(order);
     const sendText = JSON.stringify(this.keeper.send ?? null);
     if (put.length === 0 && remove.length === 0 && orderText === this.savedOrder && sendText === this.savedSend) return;
+    // A record goes in once the photos it names are on the device: an app killed in between would
+    // otherwise leave a record whose photo is missing, and the next start would drop the line.
+    await Promise.all(put.flatMap((r) => [r.photo, r.crop]).map((ref) => ref && this.owned.get(ref.key)?.written));
     try {
       // Nothing left to keep: the whole draft goes, records and photo files alike.
       if (lines.length === 0 && this.keeper.send === null) await this.store.clear();
