@@ -256,7 +256,8 @@ describe("the address editor", () => {
     expect(await top.getByRole("heading", { name: "ویرایش آدرس" }).count()).toBe(1);
     expect(await field(page, "عنوان").inputValue()).toBe("محل کار");
     expect(await shownOption(top, "استان")).toBe("قم");
-    expect(await shownOption(top, "شهر")).toBe("کهک");
+    // The city list follows the stored province a timer turn after the editor opens.
+    await expect.poll(() => shownOption(top, "شهر")).toBe("کهک");
     await screenshot(page, "address_edit");
 
     let release!: () => void;
