@@ -131,6 +131,19 @@ it("DialogProgress swallows taps on the page under it", async () => {
   expect(await page.getByRole("progressbar").isVisible()).toBe(true);
 });
 
+it("a tap's change is drawn right after its handler, even while a render from outside any event waits", async () => {
+  await open("taps");
+  const drawn = await page.evaluate(async () => {
+    // Queued from no event: drawn in a task of its own.
+    window.harness.bump!();
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.startsWith("ضربه"))!;
+    button.click();
+    await Promise.resolve();
+    return [button.textContent, document.querySelector("[data-ticks]")!.getAttribute("data-ticks")];
+  });
+  expect(drawn).toEqual(["ضربه 1", "1"]);
+});
+
 describe("TextInput", () => {
   it("maxLength 11 refuses a 12th character and shows the counter; validation runs only on the button", async () => {
     await open("input");

@@ -31,6 +31,8 @@ interface Harness {
   /** Runs a service call by name in the page and returns its status. */
   call(name: string): Promise<number>;
   ready: boolean;
+  /** Changes a state outside any event, so that a render waits in the queue. */
+  bump?: () => void;
 }
 
 declare global {
@@ -94,6 +96,18 @@ function DropDownCase() {
   );
 }
 
+function TapsCase() {
+  const [ticks, setTicks] = useState(0);
+  const [taps, setTaps] = useState(0);
+  window.harness.bump = () => setTicks((t) => t + 1);
+  return (
+    <HarnessPage title="taps">
+      <p data-ticks={ticks}>{ticks}</p>
+      <ButtonNormal text={"ضربه " + taps} onPressed={() => setTaps((t) => t + 1)} />
+    </HarnessPage>
+  );
+}
+
 function InputCase() {
   const [key] = useState(() => new FormKey());
   return (
@@ -153,6 +167,7 @@ function start(): void {
     ),
     "/drop_down": () => <DropDownCase />,
     "/input": () => <InputCase />,
+    "/taps": () => <TapsCase />,
     "/progress": () => (
       <div className="page" dir="rtl">
         <AppBar title="progress" />
@@ -204,6 +219,9 @@ function start(): void {
       break;
     case "input":
       navigation.toNamed("/input");
+      break;
+    case "taps":
+      navigation.toNamed("/taps");
       break;
     case "progress":
       navigation.toNamed("/progress");

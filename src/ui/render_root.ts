@@ -24,4 +24,16 @@ options.debounceRendering = (render) => {
   if (queued.length === 1) channel.port2.postMessage(null);
 };
 
+// Preact asks for a schedule only when nothing waits to be drawn: a tap's change made while a later
+// render is queued would wait for that task. The render queued is drawn right after the handler, as
+// React draws a tap's change at once whatever else is pending.
+const flushQueued = () => {
+  for (const run of queued.splice(0)) run();
+};
+const previousEvent = options.event;
+options.event = (e) => {
+  if (!continuous.has(e.type)) queueMicrotask(flushQueued);
+  return previousEvent ? previousEvent(e) : e;
+};
+
 export { createRoot, hydrateRoot } from "preact/compat/client";
