@@ -10,11 +10,10 @@ const continuous = new Set(["scroll", "scrollend", "wheel", "touchmove", "mousem
 
 const channel = typeof MessageChannel === "function" ? new MessageChannel() : null;
 const queued: Array<() => void> = [];
-if (channel) {
-  channel.port1.onmessage = () => {
-    for (const run of queued.splice(0)) run();
-  };
-}
+const flushQueued = () => {
+  for (const run of queued.splice(0)) run();
+};
+if (channel) channel.port1.onmessage = flushQueued;
 
 options.debounceRendering = (render) => {
   const event = typeof window !== "undefined" ? window.event : undefined;
@@ -27,9 +26,6 @@ options.debounceRendering = (render) => {
 // Preact asks for a schedule only when nothing waits to be drawn: a tap's change made while a later
 // render is queued would wait for that task. The render queued is drawn right after the handler, as
 // React draws a tap's change at once whatever else is pending.
-const flushQueued = () => {
-  for (const run of queued.splice(0)) run();
-};
 const previousEvent = options.event;
 options.event = (e) => {
   if (!continuous.has(e.type)) queueMicrotask(flushQueued);
